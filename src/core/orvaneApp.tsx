@@ -1,0 +1,30 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { MessengerHost } from '../ui/messenger';
+import { PageStack } from '../ui/pageStack';
+import { Root, type RootScreens } from './root';
+import type { Services } from './services';
+import { ServicesProvider } from './servicesContext';
+import { teslaTheme } from './theme';
+
+export const APP_TITLE = 'Pibo';
+
+/** The application: title, theme, the message host and the root switch. */
+export function OrvaneApp({ services, screens }: { services: Services; screens: RootScreens }) {
+  const theme = useMemo(() => teslaTheme(), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PageStack>
+          <Root screens={screens} />
+        </PageStack>
+        <MessengerHost />
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,39 @@
+import { ApiClient } from './apiClient';
+import { createBrowserPlatform, defaultBackendUrl, type Platform } from './platform';
+import { SettingsStore } from './settingsStore';
+
+/**
+ * The long-lived service objects, each created on first use and kept for the life of the
+ * process. Screens take them from here; nothing else creates a second instance.
+ */
+export class Services {
+  private settingsInstance?: SettingsStore;
+  private apiInstance?: ApiClient;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly backendDefault: () => string = defaultBackendUrl,
+  ) {}
+
+  get settings(): SettingsStore {
+    this.settingsInstance ??= new SettingsStore(
+      this.platform.keyValue,
+      this.platform.credentials,
+      this.backendDefault(),
+    );
+    return this.settingsInstance;
+  }
+
+  get api(): ApiClient {
+    this.apiInstance ??= new ApiClient(this.settings, this.platform.http, this.platform.log);
+    return this.apiInstance;
+  }
+}
+
+let appServices: Services | undefined;
+
+/** The process's services over the browser platform. */
+export function browserServices(): Services {
+  appServices ??= new Services(createBrowserPlatform());
+  return appServices;
+}

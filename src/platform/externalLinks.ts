@@ -1,0 +1,88 @@
+import { debugLog, type DebugLog } from './debugLog';
+
+/**
+ * What a link is for decides which schemes it may use:
+ * - `web`: web pages, the sign-in page and the key-pairing link — `https:` only, or
+ *   `http:` on a loopback host (the local backend);
+ * - `tel`: a phone number the app built;
+ * - `geo`: a map position or search the app built.
+ */
+export type LinkKind = 'web' | 'tel' | 'geo';
+
+export interface ExternalLinks {
+  /** Opens the link outside the app; false when it was refused or could not be opened. */
+  open(url: string, kind: LinkKind): boolean;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** The parsed link when it is acceptable for its kind, else undefined. */
+export function checkExternalLink(url: string, kind: LinkKind): URL | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  switch (kind) {
+    case 'web':
+      if (parsed.protocol === 'https:') return parsed.hostname ? parsed : undefined;
+      if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return parsed;
+      return undefined;
+    case 'tel':
+      return parsed.protocol === 'tel:' && /^\+?[0-9*#,;]+$/.test(parsed.pathname)
+        ? parsed
+        : undefined;
+    case 'geo':
+      return parsed.protocol === 'geo:' ? parsed : undefined;
+  }
+}
+
+export class BrowserExternalLinks implements ExternalLinks {
+  constructor(
+    private readonly win: Window = window,
+    private readonly log: DebugLog = debugLog,
+  ) {}
+
+  open(url: string, kind: LinkKind): boolean {
+    const link = checkExternalLink(url, kind);
+    if (!link) {
+      this.log.log(`외부 링크 거부: ${kind} ${describeRefused(url)}`);
+      return false;
+    }
+    if (kind === 'web') {
+      // A separate tab keeps this one (and any sign-in waiting in it) running.
+      const opened = this.win.open(link.href, '_blank', 'noopener,noreferrer');
+      // With `noopener` browsers return null even on success, so only a thrown error fails.
+      void opened;
+      return true;
+    }
+    // tel: and geo: hand over to the dialer or the maps app.
+    const anchor = this.win.document.createElement('a');
+    anchor.href = link.href;
+    anchor.rel = 'noopener noreferrer';
+    anchor.click();
+    return true;
+  }
+}
+
+/** The scheme and host of a refused link, without its path or query (they may carry data). */
+function describeRefused(url: string): string {
+  const scheme = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1];
+  return scheme ? `${scheme.toLowerCase()}:…` : '(형식 오류)';
+}
+
+/** Records opened links for tests. */
+export class RecordingExternalLinks implements ExternalLinks {
+  readonly opened: { url: string; kind: LinkKind }[] = [];
+  open(url: string, kind: LinkKind): boolean {
+    if (!checkExternalLink(url, kind)) return false;
+    this.opened.push({ url, kind });
+    return true;
+  }
+}

@@ -1,0 +1,78 @@
+import Snackbar from '@mui/material/Snackbar';
+import { signal } from '@preact/signals-core';
+import { useEffect, useMemo } from 'react';
+import { useValue } from './useValue';
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+interface ShownMessage {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/**
+ * Short messages at the bottom of the screen. A new message replaces the one shown; the
+ * host shows at most three lines of it.
+ */
+export class Messenger implements MessageSink {
+  private nextId = 1;
+  readonly current = signal<ShownMessage | undefined>(undefined);
+
+  show(text: string, durationMs: number = DEFAULT_MESSAGE_MS): void {
+    this.current.value = { id: this.nextId++, text, durationMs };
+  }
+
+  /** Hides the message now shown, if any. */
+  hide(): void {
+    this.current.value = undefined;
+  }
+}
+
+/**
+ * The app-wide handle to the message host, so code outside any screen (the root switch)
+ * can reach it. `current` is set while a host is mounted.
+ */
+export class MessengerKey {
+  current: Messenger | undefined;
+}
+
+export const messengerKey = new MessengerKey();
+
+/** What screens use to show messages. */
+export interface MessageSink {
+  show(text: string, durationMs?: number): void;
+  hide(): void;
+}
+
+/** Messages for the mounted host; shown with no host mounted, they are dropped. */
+export const appMessages: MessageSink = {
+  show: (text, durationMs) => messengerKey.current?.show(text, durationMs),
+  hide: () => messengerKey.current?.hide(),
+};
+
+export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: MessengerKey }) {
+  const messenger = useMemo(() => new Messenger(), []);
+  useEffect(() => {
+    keyHolder.current = messenger;
+    return () => {
+      if (keyHolder.current === messenger) keyHolder.current = undefined;
+    };
+  }, [keyHolder, messenger]);
+  const message = useValue(messenger.current);
+
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined}
+      message={message?.text}
+      autoHideDuration={message?.durationMs ?? null}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        if (messenger.current.peek()?.id === message?.id) messenger.hide();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+    />
+  );
+}
