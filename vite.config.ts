@@ -13,7 +13,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export function backendProxy(target: string | undefined): Record<string, ProxyOptions> {
   if (!target) return {};
   const forward: ProxyOptions = { target, changeOrigin: false, ws: true, xfwd: true };
-  return { '/api': forward, '/dev': forward, '/realtime': forward };
+  // Anchored with the slash: the app's own development pages live at "/dev-…".
+  return { '^/api/': forward, '^/dev/': forward, '^/realtime/': forward };
 }
 
 export default defineConfig(() => {

@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { backendProxy } from '../vite.config';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    devserverUrl: string;
+  }
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = fileURLToPath(new URL('../.e2e/dist', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * Builds the app once (with the development routes on), starts the local backend and a
+ * preview server that forwards the backend's paths to it, so the app and its API share
+ * one origin exactly as in `npm start`.
+ */
+export default async function setup(project: TestProject) {
+  process.env.VITE_DEV_ROUTES = 'true';
+  process.env.VITE_BACKEND_URL = '';
+  if (!(process.env.E2E_SKIP_BUILD === '1' && existsSync(outDir))) {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  }
+
+  const { startDevServer } = await import('../devserver/server');
+  const devserver = await startDevServer({
+    port: 0,
+    quiet: true,
+    wakeDelayMs: 300,
+    sleepAfterMs: 10 * 60_000,
+  });
+
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1', proxy: backendProxy(devserver.url) },
+  });
+  const appUrl = `http://127.0.0.1:${port}`;
+
+  project.provide('appUrl', appUrl);
+  project.provide('devserverUrl', devserver.url);
+
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await devserver.close();
+  };
+}

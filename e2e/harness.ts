@@ -1,0 +1,214 @@
+/**
+ * Browser-test harness: Debian's Chromium driven by playwright-core, a fresh profile per
+ * app session, permissions granted explicitly, and every console error and uncaught
+ * exception collected so a test can assert the page stayed clean.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+export function devserverUrl(): string {
+  return inject('devserverUrl');
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+/** Flags that keep Chromium quiet on a closed network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface LaunchOptions {
+  /** A WAV file the fake microphone plays (it loops). */
+  fakeAudioWav?: string;
+  args?: string[];
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...(options.args ?? [])];
+  if (options.fakeAudioWav) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeAudioWav}`,
+    );
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Seoul City Hall. */
+export const TEST_POSITION = { latitude: 37.5663, longitude: 126.9779 };
+
+export interface OpenAppOptions extends LaunchOptions {
+  /** Path to open, default "/". */
+  path?: string;
+  /** Granting a list denies the rest, so the defaults include the wake lock. */
+  permissions?: string[];
+  /** Sign in a fresh demo account before opening (its token is returned). */
+  signedIn?: boolean | { vin?: string | null; operator?: boolean };
+  /** Values put into localStorage before the app starts. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and console errors seen so far. */
+  errors: string[];
+  /** The signed-in account, when `signedIn` was asked for. */
+  account?: { app_token: string; email: string; vin: string | null };
+  close(): Promise<void>;
+}
+
+/** POSTs to one of the devserver's control endpoints and returns its JSON answer. */
+export async function control<T = unknown>(path: string, body: unknown = {}): Promise<T> {
+  const response = await fetch(devserverUrl() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`control ${path} → ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+/** GETs a devserver control endpoint. */
+export async function controlGet<T = unknown>(path: string): Promise<T> {
+  const response = await fetch(devserverUrl() + path);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`control ${path} → ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+export function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+}
+
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const browser = await launchBrowser(options);
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'ko-KR',
+    hasTouch: true,
+    permissions: options.permissions ?? ['microphone', 'geolocation', 'screen-wake-lock'],
+    geolocation: TEST_POSITION,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  watchErrors(page, errors);
+
+  let account: AppSession['account'];
+  const storage = { ...options.storage };
+  if (options.signedIn) {
+    const body = typeof options.signedIn === 'object' ? options.signedIn : {};
+    account = await control<NonNullable<AppSession['account']>>('/dev/control/session', body);
+    // An earlier version kept the token in localStorage; the app moves it into its
+    // protected store on first read, which is the quickest way to sign a test in.
+    storage['api_token'] = account.app_token;
+  }
+  if (Object.keys(storage).length > 0) {
+    // Any backend page shares the app's origin (and so its storage) without starting the app.
+    await page.goto(appUrl() + '/dev/');
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  await page.goto(appUrl() + (options.path ?? '/'));
+
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    account,
+    close: () => browser.close(),
+  };
+}
+
+/** Writes 16-bit mono PCM samples (−1…1) as a WAV file in a temporary folder. */
+export function writeWav(samples: Float32Array, sampleRate: number): string {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((value, index) => {
+    const clamped = Math.max(-1, Math.min(1, value));
+    data.writeInt16LE(Math.round(clamped * 32767), index * 2);
+  });
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const path = join(mkdtempSync(join(tmpdir(), 'orvane-wav-')), 'input.wav');
+  writeFileSync(path, Buffer.concat([header, data]));
+  return path;
+}
+
+/**
+ * Speech-like input for the fake microphone: voiced bursts (a buzz through two formant-ish
+ * tones with an envelope) separated by silence, so voice-activity detection sees turns.
+ */
+export function speechLikeWav(
+  options: { burstMs?: number; gapMs?: number; seconds?: number } = {},
+) {
+  const rate = 48000;
+  const burstMs = options.burstMs ?? 1200;
+  const gapMs = options.gapMs ?? 1800;
+  const total = Math.round(((options.seconds ?? 6) * rate) / 1);
+  const samples = new Float32Array(total);
+  const period = ((burstMs + gapMs) / 1000) * rate;
+  for (let i = 0; i < total; i++) {
+    const inPeriod = i % period;
+    const t = inPeriod / rate;
+    if (t * 1000 >= burstMs) continue;
+    const envelope =
+      Math.sin((Math.PI * t * 1000) / burstMs) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t));
+    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 1.5 * t);
+    const phase = 2 * Math.PI * pitch * (i / rate);
+    samples[i] =
+      0.35 * envelope * (Math.sin(phase) + 0.5 * Math.sin(5 * phase) + 0.3 * Math.sin(12 * phase));
+  }
+  return writeWav(samples, rate);
+}
+
+/** Fails with the collected errors when the page logged any. */
+export function expectNoErrors(session: Pick<AppSession, 'errors'>, allowed: RegExp[] = []): void {
+  const unexpected = session.errors.filter(
+    (line) => !allowed.some((pattern) => pattern.test(line)),
+  );
+  if (unexpected.length > 0) throw new Error(`browser errors:\n${unexpected.join('\n')}`);
+}
+
+export type { Browser, BrowserContext, Page };
