@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { backendProxy } from '../vite.config';
+import { backendProxy } from '../vite.config.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
