@@ -5,6 +5,9 @@ export default mergeConfig(
   viteConfig({ command: 'serve', mode: 'test' }),
   defineConfig({
     test: {
+      reporters: process.env.CI
+        ? ['default', ['json', { outputFile: 'reports/unit.json' }]]
+        : ['default'],
       projects: [
         {
           extends: true,

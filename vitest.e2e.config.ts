@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    reporters: process.env.CI
+      ? ['default', ['json', { outputFile: 'reports/e2e.json' }]]
+      : ['default'],
     // A flaky browser start should not hide a real failure: retry once.
     retry: process.env.CI ? 1 : 0,
   },

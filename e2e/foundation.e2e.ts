@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
+
+/** What the credential database holds, as raw records. */
+function credentialRecords(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ iv: number[]; data: number[] }[]>((resolve, reject) => {
+        const open = indexedDB.open('orvane-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('secrets').objectStore('secrets').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { iv: Uint8Array; data: ArrayBuffer }[]).map((record) => ({
+                iv: [...record.iv],
+                data: [...new Uint8Array(record.data)],
+              })),
+            );
+        };
+      }),
+  );
+}
+
+function containsBytes(haystack: number[], needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+const onboardingShown = (page: Page) =>
+  page.getByText(/테슬라 계정으로 로그인|시작하기 화면/).isVisible();
+
+describe('first start and stored session', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('records the first start once and keeps it across reloads', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.waitForFunction(() => localStorage.getItem('first_run_at') !== null);
+    const first = await page.evaluate(() => localStorage.getItem('first_run_at'));
+    expect(Number(first)).toBeGreaterThan(Date.UTC(2020, 0, 1));
+    await page.waitForTimeout(20);
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => localStorage.getItem('first_run_at'))).toBe(first);
+    expectNoErrors(app);
+  });
+
+  it('moves a plain token into encrypted storage, keeps it across reloads, and stays signed in', async () => {
+    app = await openApp({ signedIn: true });
+    const { page } = app;
+    const token = app.account!.app_token;
+    await page.waitForFunction(() => localStorage.getItem('api_token') === null);
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(await onboardingShown(page)).toBe(false);
+
+    const records = await credentialRecords(page);
+    expect(records).toHaveLength(1);
+    const plain = new TextEncoder().encode(token);
+    expect(containsBytes(records[0]!.data, plain)).toBe(false);
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(storage).not.toContain(token);
+  });
+});
