@@ -1,0 +1,718 @@
+/**
+ * One live, hands-free conversation with Pibo: the session record from the backend, the
+ * provider's socket, the microphone and the player, the state the screen shows, tool calls
+ * and reconnects after short outages.
+ */
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { PiboExpression } from '../character/faceModel';
+import type { ApiClient } from '../core/apiClient';
+import {
+  fetchSessionConfig,
+  reportUsage,
+  requestEphemeralToken,
+  type Provider,
+} from '../core/backendContract';
+import { asNumber, asObject, asString, type JsonObject, type JsonValue } from '../core/json';
+import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
+import type { LocationService, Position } from '../platform/location';
+import type { GrokCard } from './grokCard';
+import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
+import {
+  handleToolCalls,
+  type ActivityKind,
+  type ToolBatchHost,
+  type ToolCall,
+  type ToolResult,
+} from './tools';
+import { ToolDisplay } from './toolsDisplay';
+
+export { GrokState } from './grokState';
+
+export const WAKE_FAILED = '피보를 깨우지 못했어요 · 탭하여 다시 시도';
+export const CONNECTION_UNSTABLE = '연결이 불안정해요 · 탭하여 다시 시도';
+export const VOICE_FAILED = '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도';
+
+const RECONNECT_DELAY_MS = 800;
+const MAX_RECONNECTS = 3;
+const QUICK_CLOSE_MS = 3_000;
+const LASTING_CONNECTION_MS = 30_000;
+const TRANSCRIPT_LIMIT = 300;
+const MIN_REPORTED_SECONDS = 3;
+const LOCATION_TIME_LIMIT_MS = 8_000;
+const DEFAULT_INPUT_RATE = 24_000;
+
+/** The audio pipeline as the session drives it. */
+export interface SessionAudio {
+  inputSampleRate: number;
+  micMuted: boolean;
+  onDrained: (() => void) | undefined;
+  readonly isDrained: boolean;
+  startPlayback(): Promise<void>;
+  startCapture(onFrame: (frame: Uint8Array) => void): Promise<void>;
+  enqueuePlayback(bytes: Uint8Array): void;
+  flushPlayback(): void;
+  release(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** One server event, as the protocols hand them over. */
+export interface SessionEvent {
+  readonly kind: string;
+  readonly audio?: Uint8Array | undefined;
+  readonly text?: string | undefined;
+  readonly isUser: boolean;
+  readonly calls: readonly ToolCall[];
+}
+
+/** A wire protocol as the session uses it. */
+export interface SessionProtocol {
+  openingMessages(): string[];
+  audioMessage(pcm: Uint8Array): string;
+  toolResultMessages(results: readonly ToolResult[]): string[];
+  parse(message: string | ArrayBuffer | Uint8Array): readonly SessionEvent[];
+  readonly userTranscriptIsDelta: boolean;
+}
+
+export type ProtocolFactory = (
+  session: JsonObject,
+  config: JsonObject,
+  tools: JsonValue[],
+) => SessionProtocol;
+
+/** The socket of one connection; messages sent before it is open are queued in order. */
+export interface SessionSocket {
+  send(message: string): void;
+  /** Resolves when the socket has ended. */
+  close(code: number): Promise<void>;
+}
+
+export interface SessionSocketListener {
+  onMessage(data: string | ArrayBuffer | Uint8Array): void;
+  onError(error: unknown): void;
+  /** `code` is undefined when the server sent none. */
+  onClosed(code: number | undefined): void;
+}
+
+export type SocketOpener = (
+  url: string,
+  headers: Record<string, string>,
+  listener: SessionSocketListener,
+) => SessionSocket;
+
+/** Tells when the page is going away (tab closed, app swiped off, navigation). */
+export interface PageLifecycle {
+  onPageHidden(listener: () => void): () => void;
+}
+
+/** A usage report that outlives the page. */
+export interface UsageBeacon {
+  /** Resolves the address and header ahead, so `send` needs no wait while the page goes. */
+  prepare(): Promise<void>;
+  send(seconds: number): void;
+}
+
+export interface GrokSessionOptions {
+  photo?: boolean;
+  audio: SessionAudio;
+  openSocket: SocketOpener;
+  forSession: ProtocolFactory;
+  location?: LocationService;
+  log?: DebugLog;
+  pageLifecycle?: PageLifecycle;
+  usageBeacon?: UsageBeacon;
+}
+
+/**
+ * Only an encrypted socket may carry the conversation, except to this machine (the local
+ * backend speaks plain `ws:`).
+ */
+export function isAllowedSocketAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'wss:') return true;
+  if (url.protocol !== 'ws:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export class GrokSession {
+  readonly photo: boolean;
+
+  private readonly stateValue = signal<GrokState>(GrokState.idle);
+  private readonly transcriptValue = signal('');
+  private readonly errorValue = signal<string | undefined>(undefined);
+  private readonly userSpeakingValue = signal(false);
+  private readonly activityValue = signal<ActivityKind | undefined>(undefined);
+  private readonly silenceValue = signal(0);
+  private readonly display: ToolDisplay;
+
+  readonly state: ReadonlySignal<GrokState> = this.stateValue;
+  readonly transcript: ReadonlySignal<string> = this.transcriptValue;
+  readonly error: ReadonlySignal<string | undefined> = this.errorValue;
+  readonly userSpeaking: ReadonlySignal<boolean> = this.userSpeakingValue;
+  readonly activity: ReadonlySignal<ActivityKind | undefined> = this.activityValue;
+  readonly silenceSeconds: ReadonlySignal<number> = this.silenceValue;
+  readonly card: ReadonlySignal<GrokCard | undefined>;
+  readonly expression: ReadonlySignal<PiboExpression | undefined>;
+
+  readonly audio: SessionAudio;
+  /** Owned by the session; exposed so tests can see what is still scheduled. */
+  readonly timers = new SessionTimers();
+
+  private channel: SessionSocket | undefined;
+  private protocol: SessionProtocol | undefined;
+  private generation = 0;
+  private stopped = false;
+  private disposed = false;
+  private reconnectAttempts = 0;
+  private preferProvider: Provider | undefined;
+  private provider: string | undefined;
+  private gotAudio = false;
+  private turnDonePending = false;
+  private userText = '';
+  private startedAt: number | undefined;
+  /** Seconds of the current connection already reported when the page was hidden. */
+  private reportedSeconds = 0;
+  private lastStateChange = 0;
+  private pendingState: GrokState | undefined;
+  private location: Position | undefined;
+  private toolRoutes: JsonObject = {};
+  private readonly closedSockets = new WeakSet<SessionSocket>();
+
+  private readonly openSocket: SocketOpener;
+  private readonly forSession: ProtocolFactory;
+  private readonly locationService: LocationService | undefined;
+  private readonly log: DebugLog;
+  private readonly usageBeacon: UsageBeacon | undefined;
+  private readonly unsubscribePage: () => void;
+  private readonly toolHost: ToolBatchHost;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly lang: string,
+    readonly cards: boolean,
+    options: GrokSessionOptions,
+  ) {
+    this.photo = options.photo ?? false;
+    this.audio = options.audio;
+    this.openSocket = options.openSocket;
+    this.forSession = options.forSession;
+    this.locationService = options.location;
+    this.log = options.log ?? debugLog;
+    this.usageBeacon = options.usageBeacon;
+    this.display = new ToolDisplay(this.timers);
+    this.card = this.display.card;
+    this.expression = this.display.expression;
+    this.unsubscribePage =
+      options.pageLifecycle?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
+    this.toolHost = this.makeToolHost();
+  }
+
+  // Operations of the screen
+
+  async start(): Promise<void> {
+    const state = this.stateValue.peek();
+    if (this.disposed || (state !== 'idle' && state !== 'error')) return;
+    await this.connect();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.reportVoiceUsage();
+    this.timers.cancel('reconnect');
+    this.userSpeakingValue.value = false;
+    this.cancelPendingState();
+    this.timers.cancel('ticker', 'card');
+    try {
+      await this.audio.release();
+    } catch (error) {
+      this.log.log(`오디오 해제 실패: ${errorText(error)}`);
+    }
+    const socket = this.channel;
+    if (socket !== undefined) {
+      this.channel = undefined;
+      this.closedSockets.add(socket);
+      try {
+        await socket.close(1000);
+      } catch {
+        // Already gone: nothing to close.
+      }
+    }
+    this.startedAt = undefined;
+    this.reconnectAttempts = 0;
+    this.activityValue.value = undefined;
+    this.setStateDirect('idle');
+  }
+
+  /** Cuts Pibo short; speech already handed to the player plays out. */
+  interrupt(): void {
+    if (!isLive(this.stateValue.peek())) return;
+    this.audio.flushPlayback();
+    this.audio.micMuted = false;
+    this.turnDonePending = false;
+    this.changeState('listening');
+  }
+
+  dismissCard(): void {
+    this.display.dismissCard();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribePage();
+    await this.stop();
+    try {
+      await this.audio.dispose();
+    } catch (error) {
+      this.log.log(`오디오 해제 실패: ${errorText(error)}`);
+    }
+    this.timers.cancelAll();
+  }
+
+  // Tool handling (the rules live in tools.ts)
+
+  handleToolCalls(calls: readonly ToolCall[]): Promise<void> {
+    return handleToolCalls(this.toolHost, calls);
+  }
+
+  showCard(card: GrokCard): void {
+    this.display.showCard(card);
+  }
+
+  showExpression(name: string | undefined): void {
+    this.display.showExpression(name);
+  }
+
+  // State
+
+  /** State changes caused by the conversation: at least 250 ms apart, the latest wins. */
+  private changeState(next: GrokState): void {
+    this.cancelPendingState();
+    // Only a live conversation moves itself; connecting, idle and error are set directly.
+    const current = this.stateValue.peek();
+    if (!isLive(current) || current === next) return;
+    const since = Date.now() - this.lastStateChange;
+    if (since < STATE_SPACING_MS) {
+      this.pendingState = next;
+      this.timers.once('pendingState', STATE_SPACING_MS - since, () => {
+        this.pendingState = undefined;
+        this.applyState(next);
+      });
+    } else {
+      this.applyState(next);
+    }
+  }
+
+  private applyState(next: GrokState): void {
+    if (this.stateValue.peek() === next) return;
+    this.stateValue.value = next;
+    this.lastStateChange = Date.now();
+  }
+
+  /** Direct changes override whatever the conversation had asked for. */
+  private setStateDirect(next: GrokState): void {
+    this.cancelPendingState();
+    this.stateValue.value = next;
+  }
+
+  private cancelPendingState(): void {
+    this.timers.cancel('pendingState');
+    this.pendingState = undefined;
+  }
+
+  /** The state the conversation is heading for: a pending change counts as made. */
+  private targetState(): GrokState {
+    return this.pendingState ?? this.stateValue.peek();
+  }
+
+  // Connecting
+
+  private async connect(): Promise<void> {
+    this.timers.cancel('reconnect');
+    this.stopped = false;
+    const g = ++this.generation;
+    this.setStateDirect('connecting');
+    this.errorValue.value = undefined;
+    this.transcriptValue.value = '';
+    this.userText = '';
+    this.gotAudio = false;
+    this.turnDonePending = false;
+
+    let socket: SessionSocket | undefined;
+    /** Whether this attempt should go on; a stale or failed attempt leaves everything alone. */
+    const goOn = (): boolean => {
+      if (g !== this.generation) return false;
+      if (this.stopped) {
+        void this.releaseAudio();
+        this.setStateDirect('idle');
+        return false;
+      }
+      if (socket !== undefined && this.channel !== socket) {
+        // The attempt failed or its socket ended while audio was starting.
+        void this.releaseAudio();
+        return false;
+      }
+      return true;
+    };
+
+    try {
+      const prefer = this.preferProvider;
+      const record = await requestEphemeralToken(this.api, {
+        cards: this.cards,
+        lang: this.lang,
+        ...(prefer !== undefined ? { prefer } : {}),
+      });
+      if (!goOn()) return;
+      this.provider = asString(record['provider']);
+
+      let config = record;
+      const routes = record['tool_routes'];
+      if (routes === undefined || routes === null) {
+        config = await fetchSessionConfig(this.api, this.lang);
+        if (!goOn()) return;
+      }
+      this.toolRoutes = asObject(config['tool_routes']);
+      let tools = listOf(config['tools']);
+      if (!this.cards) {
+        const uiNames = listOf(config['ui_tool_names']);
+        tools = tools.filter((tool) => !uiNames.includes(asObject(tool)['name'] ?? null));
+      }
+      const protocol = this.forSession(record, config, tools);
+      this.protocol = protocol;
+
+      const address = asString(record['ws_url']);
+      if (address === undefined || address === '') throw new Error('음성 서버 주소가 없습니다');
+      if (!isAllowedSocketAddress(address)) {
+        throw new Error(`암호화되지 않은 음성 서버 주소는 쓰지 않습니다 (${schemeOf(address)})`);
+      }
+      const headers: Record<string, string> =
+        record['provider'] === 'gemini'
+          ? {}
+          : { Authorization: `Bearer ${asString(record['token']) ?? ''}` };
+
+      const opened: { socket?: SessionSocket } = {};
+      socket = this.openSocket(address, headers, {
+        onMessage: (data) => this.onMessage(opened.socket, data),
+        onError: (error) => this.onSocketError(opened.socket, error, [address, record['token']]),
+        onClosed: (code) => this.onClosed(g, opened.socket, code),
+      });
+      opened.socket = socket;
+      this.channel = socket;
+      for (const message of protocol.openingMessages()) socket.send(message);
+
+      this.audio.onDrained = () => this.onDrained();
+      this.audio.inputSampleRate = inputSampleRateOf(record);
+      await this.audio.startPlayback();
+      if (!goOn()) return this.closeSocket(socket);
+      await this.audio.startCapture((frame) => this.onFrame(frame));
+      if (!goOn()) return this.closeSocket(socket);
+
+      this.applyState('listening');
+      this.startedAt = Date.now();
+      this.reportedSeconds = 0;
+      if (this.usageBeacon) void this.usageBeacon.prepare().catch(() => {});
+      void this.locateQuietly();
+      this.silenceValue.value = 0;
+      this.timers.every('ticker', 1000, () => {
+        this.silenceValue.value = this.silenceValue.peek() + 1;
+      });
+    } catch (error) {
+      this.log.log(`GrokSession 시작 실패: ${errorText(error)}`);
+      const ownsConversation =
+        g === this.generation && !this.stopped && (socket === undefined || this.channel === socket);
+      if (ownsConversation) this.fail(WAKE_FAILED);
+      if (socket !== undefined) this.closeSocket(socket);
+    }
+  }
+
+  private onFrame(frame: Uint8Array): void {
+    const socket = this.channel;
+    const protocol = this.protocol;
+    if (socket === undefined || protocol === undefined) return;
+    socket.send(protocol.audioMessage(frame));
+  }
+
+  // Socket events
+
+  private onSocketError(
+    socket: SessionSocket | undefined,
+    error: unknown,
+    secrets: readonly unknown[],
+  ): void {
+    this.log.log(`GrokSession 소켓 오류: ${withoutSecrets(errorText(error), secrets)}`);
+    // A socket we already let go (failed or stopped) reports its closing as an error too.
+    if (socket === undefined || socket !== this.channel || this.stopped) return;
+    this.fail(CONNECTION_UNSTABLE);
+  }
+
+  private onMessage(socket: SessionSocket | undefined, data: string | ArrayBuffer | Uint8Array) {
+    const protocol = this.protocol;
+    if (socket === undefined || socket !== this.channel || this.stopped || !protocol) return;
+    for (const event of protocol.parse(data)) {
+      // An event may end the connection (an error); the rest of the message then means nothing.
+      if (socket !== this.channel) return;
+      this.onEvent(event, protocol);
+    }
+  }
+
+  private onEvent(event: SessionEvent, protocol: SessionProtocol): void {
+    const audio = this.audio;
+    switch (event.kind) {
+      case 'audio':
+        this.gotAudio = true;
+        audio.micMuted = true;
+        this.changeState('speaking');
+        if (event.audio !== undefined && event.audio.length > 0) audio.enqueuePlayback(event.audio);
+        break;
+      case 'speechStarted':
+        this.silenceValue.value = 0;
+        this.userSpeakingValue.value = true;
+        this.userText = '';
+        audio.flushPlayback();
+        audio.micMuted = false;
+        this.changeState('listening');
+        break;
+      case 'responseStarted':
+        audio.micMuted = true;
+        this.userSpeakingValue.value = false;
+        this.turnDonePending = false;
+        this.silenceValue.value = 0;
+        this.changeState('thinking');
+        break;
+      case 'responseDone':
+        this.turnDonePending = true;
+        this.userText = '';
+        if (this.stateValue.peek() === 'error') break;
+        // Speech still playing: the drained handler finishes the turn.
+        if (this.targetState() === 'speaking' && !audio.isDrained) break;
+        this.turnDonePending = false;
+        audio.micMuted = false;
+        this.changeState('listening');
+        break;
+      case 'transcript':
+        if (event.isUser) {
+          this.userSpeakingValue.value = true;
+          this.silenceValue.value = 0;
+          const text = event.text ?? '';
+          this.userText = protocol.userTranscriptIsDelta ? this.userText + text : text;
+          this.transcriptValue.value = `나: ${this.userText}`;
+        } else {
+          this.transcriptValue.value = lastCharacters(
+            this.transcriptValue.peek() + (event.text ?? ''),
+            TRANSCRIPT_LIMIT,
+          );
+        }
+        break;
+      case 'toolCall':
+        void this.handleToolCalls(event.calls);
+        break;
+      case 'error':
+        this.log.log(`음성 오류: ${event.text ?? ''}`);
+        this.fail(VOICE_FAILED);
+        break;
+      default:
+        // ready, ignore
+        break;
+    }
+  }
+
+  /** The player wants more and the queue is empty. */
+  private onDrained(): void {
+    this.audio.micMuted = false;
+    if (!this.turnDonePending) return;
+    this.turnDonePending = false;
+    if (this.targetState() === 'speaking') this.changeState('listening');
+  }
+
+  private onClosed(g: number, socket: SessionSocket | undefined, code: number | undefined): void {
+    if (g !== this.generation) return;
+    if (socket !== undefined && socket === this.channel) this.channel = undefined;
+    void this.releaseAudio();
+    const state = this.stateValue.peek();
+    if (this.stopped || state === 'error') {
+      this.setStateDirect('idle');
+      return;
+    }
+
+    const now = Date.now();
+    const elapsed = this.startedAt === undefined ? 0 : now - this.startedAt;
+    this.startedAt = undefined;
+    if (
+      elapsed < QUICK_CLOSE_MS &&
+      this.provider !== undefined &&
+      !this.gotAudio &&
+      this.preferProvider === undefined
+    ) {
+      this.preferProvider = this.provider === 'gemini' ? 'grok' : 'gemini';
+    }
+    this.gotAudio = false;
+    if (elapsed > LASTING_CONNECTION_MS) {
+      this.reconnectAttempts = 0;
+      this.preferProvider = undefined;
+    }
+
+    if (this.reconnectAttempts < MAX_RECONNECTS) {
+      this.reconnectAttempts++;
+      this.setStateDirect('connecting');
+      this.timers.once('reconnect', RECONNECT_DELAY_MS, () => {
+        if (!this.stopped) void this.connect();
+      });
+      return;
+    }
+    this.timers.cancel('ticker');
+    this.errorValue.value = `연결이 끊겼습니다 (code ${code ?? 'null'}) · 탭하여 다시 시작`;
+    this.setStateDirect('idle');
+  }
+
+  private fail(message: string): void {
+    this.activityValue.value = undefined;
+    this.cancelPendingState();
+    this.timers.cancel('ticker', 'reconnect', 'card');
+    const socket = this.channel;
+    if (socket !== undefined) {
+      this.channel = undefined;
+      this.closeQuietly(socket);
+    }
+    this.startedAt = undefined;
+    this.errorValue.value = message;
+    this.setStateDirect('error');
+    void this.releaseAudio();
+  }
+
+  private closeSocket(socket: SessionSocket): void {
+    if (this.channel === socket) this.channel = undefined;
+    this.closeQuietly(socket);
+  }
+
+  private closeQuietly(socket: SessionSocket): void {
+    if (this.closedSockets.has(socket)) return;
+    this.closedSockets.add(socket);
+    try {
+      socket.close(1000).catch(() => {});
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  private async releaseAudio(): Promise<void> {
+    try {
+      await this.audio.release();
+    } catch (error) {
+      this.log.log(`오디오 해제 실패: ${errorText(error)}`);
+    }
+  }
+
+  // Usage and location
+
+  private reportVoiceUsage(): void {
+    const startedAt = this.startedAt;
+    if (startedAt === undefined) return;
+    this.startedAt = undefined;
+    const seconds = Math.floor((Date.now() - startedAt) / 1000) - this.reportedSeconds;
+    // Once part of this conversation has been reported, the rest counts however short.
+    const enough = this.reportedSeconds > 0 ? seconds > 0 : seconds >= MIN_REPORTED_SECONDS;
+    if (!enough) return;
+    reportUsage(this.api, seconds).catch((error: unknown) => {
+      this.log.log(`음성 사용량 보고 실패: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * The page may not come back (a closed tab, an app swiped away): report what has been
+   * spoken so far with a request that outlives the page, and count on from there.
+   */
+  private reportOnPageHidden(): void {
+    const startedAt = this.startedAt;
+    if (startedAt === undefined || this.stopped || this.usageBeacon === undefined) return;
+    const total = Math.floor((Date.now() - startedAt) / 1000);
+    const seconds = total - this.reportedSeconds;
+    const enough = this.reportedSeconds > 0 ? seconds > 0 : seconds >= MIN_REPORTED_SECONDS;
+    if (!enough) return;
+    this.reportedSeconds = total;
+    this.usageBeacon.send(seconds);
+  }
+
+  private async locateQuietly(): Promise<void> {
+    const service = this.locationService;
+    if (service === undefined) return;
+    try {
+      if (!(await service.isServiceEnabled())) return;
+      let permission = await service.checkPermission();
+      if (permission === 'denied') permission = await service.requestPermission();
+      if (permission !== 'granted') return;
+      const position = await service.currentPosition({
+        accuracy: 'medium',
+        timeLimitMs: LOCATION_TIME_LIMIT_MS,
+      });
+      this.location = { latitude: position.latitude, longitude: position.longitude };
+    } catch (error) {
+      this.log.log(`위치 확인 실패(무시): ${errorText(error)}`);
+    }
+  }
+
+  private makeToolHost(): ToolBatchHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const session = this;
+    return {
+      api: this.api,
+      lang: this.lang,
+      photo: this.photo,
+      log: this.log,
+      get toolRoutes() {
+        return session.toolRoutes;
+      },
+      get location() {
+        return session.location;
+      },
+      showCard: (card) => this.display.showCard(card),
+      showExpression: (name) => this.display.showExpression(name),
+      currentProtocol: () => this.protocol,
+      sendOnChannel: (message) => {
+        const socket = this.channel;
+        if (socket === undefined) return false;
+        socket.send(message);
+        return true;
+      },
+      changeState: (state) => this.changeState(state),
+      setActivity: (activity) => {
+        this.activityValue.value = activity;
+      },
+    };
+  }
+}
+
+function listOf(value: JsonValue | undefined): JsonValue[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The capture rate the session record asks for; its fraction is dropped, as the protocol does. */
+function inputSampleRateOf(record: JsonObject): number {
+  const rate = asNumber(asObject(record['audio'])['input_sample_rate']);
+  return rate !== undefined && rate >= 1 ? Math.trunc(rate) : DEFAULT_INPUT_RATE;
+}
+
+function schemeOf(address: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(address);
+  return match?.[1] !== undefined ? `${match[1]}:` : '주소 형식 아님';
+}
+
+/** Socket errors may quote the address (which carries Gemini's key) or the token. */
+function withoutSecrets(text: string, secrets: readonly unknown[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+/** The newest characters of a text, counted as characters rather than UTF-16 halves. */
+function lastCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const characters = Array.from(text);
+  return characters.length <= limit ? text : characters.slice(-limit).join('');
+}
