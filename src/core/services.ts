@@ -1,6 +1,7 @@
 import { ApiClient } from './apiClient';
 import { createBrowserPlatform, defaultBackendUrl, type Platform } from './platform';
 import { SettingsStore } from './settingsStore';
+import { VehicleRepository } from '../vehicle/vehicleRepository';
 
 /**
  * The long-lived service objects, each created on first use and kept for the life of the
@@ -9,6 +10,7 @@ import { SettingsStore } from './settingsStore';
 export class Services {
   private settingsInstance?: SettingsStore;
   private apiInstance?: ApiClient;
+  private vehiclesInstance?: VehicleRepository;
 
   constructor(
     readonly platform: Platform,
@@ -27,6 +29,11 @@ export class Services {
   get api(): ApiClient {
     this.apiInstance ??= new ApiClient(this.settings, this.platform.http, this.platform.log);
     return this.apiInstance;
+  }
+
+  get vehicles(): VehicleRepository {
+    this.vehiclesInstance ??= new VehicleRepository(this.api);
+    return this.vehiclesInstance;
   }
 }
 
