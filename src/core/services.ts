@@ -1,3 +1,4 @@
+import { AuthService } from '../account/authService';
 import { ApiClient } from './apiClient';
 import { createBrowserPlatform, defaultBackendUrl, type Platform } from './platform';
 import { SettingsStore } from './settingsStore';
@@ -11,6 +12,7 @@ export class Services {
   private settingsInstance?: SettingsStore;
   private apiInstance?: ApiClient;
   private vehiclesInstance?: VehicleRepository;
+  private authInstance?: AuthService;
 
   constructor(
     readonly platform: Platform,
@@ -34,6 +36,17 @@ export class Services {
   get vehicles(): VehicleRepository {
     this.vehiclesInstance ??= new VehicleRepository(this.api);
     return this.vehiclesInstance;
+  }
+
+  get auth(): AuthService {
+    this.authInstance ??= new AuthService(
+      this.api,
+      this.settings,
+      this.platform.incomingLinks,
+      this.platform.links,
+      this.platform.log,
+    );
+    return this.authInstance;
   }
 }
 

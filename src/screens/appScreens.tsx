@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { OnboardingScreen } from '../account/onboardingScreen';
 import type { RootScreens } from '../core/root';
 
 /** Shown in place of a top-level screen that is not built yet. */
@@ -15,7 +16,7 @@ function ComingScreen({ name }: { name: string }) {
 
 /** The top-level screens the root switch shows. */
 export const appScreens: RootScreens = {
-  onboarding: () => <ComingScreen name="시작하기" />,
+  onboarding: OnboardingScreen,
   home: () => <ComingScreen name="차량" />,
   conversation: () => <ComingScreen name="피보 대화" />,
 };

@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../core/json';
+import type { HttpRequest } from '../platform/http';
+import { fakeApi, jsonResponse, routes } from '../testing/fakes';
+import { AuthMessages, AuthService } from './authService';
+
+const AUTH_URL = 'https://auth.tesla.example/oauth2/v3/authorize?state=S1';
+const CALLBACK = 'https://app.example/auth/callback';
+
+const EXCHANGE_ANSWER: JsonObject = {
+  app_token: 'app-tok',
+  email: 'driver@example.com',
+  vin: 'VIN1',
+  vehicles: [{ vin: 'VIN1', name: '빨강이' }, { vin: 'VIN2' }],
+  virtual_key_url: 'https://tesla.com/_ak/api.example',
+};
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: Error };
+
+function settle(promise: Promise<unknown>): Promise<Outcome> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error: error as Error }),
+  );
+}
+
+/** Lets pending promise steps run (works with fake timers, unlike polling). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let step = 0; step < 1000 && !condition(); step++) await Promise.resolve();
+  expect(condition()).toBe(true);
+}
+
+function setup(options: { login?: JsonObject; exchange?: JsonObject } = {}) {
+  const { api, settings, platform, http } = fakeApi();
+  platform.credentials.values.delete('api_token');
+  const exchanged: unknown[] = [];
+  http.respond = routes({
+    'GET /api/auth/login-url': () =>
+      jsonResponse(200, options.login ?? { auth_url: AUTH_URL, state: 'S1' }),
+    'POST /api/auth/exchange': (request: HttpRequest) => {
+      exchanged.push(JSON.parse(request.body ?? '{}'));
+      return jsonResponse(200, options.exchange ?? EXCHANGE_ANSWER);
+    },
+    'POST /api/auth/vehicle': (request: HttpRequest) =>
+      JSON.parse(request.body ?? '{}').vin === 'BAD'
+        ? jsonResponse(403, { detail: 'not yours' })
+        : jsonResponse(200, {}),
+    'POST /api/auth/logout': () => jsonResponse(200, {}),
+  });
+  const auth = new AuthService(api, settings, platform.incomingLinks, platform.links, platform.log);
+  const incoming = platform.incomingLinks;
+  const stored = () => ({
+    token: platform.credentials.values.get('api_token'),
+    email: platform.keyValue.values.get('tesla_email'),
+    vin: platform.keyValue.values.get('tesla_vin'),
+  });
+
+  /** Starts a sign-in and resolves once it listens for the callback. */
+  async function startSignIn(): Promise<{ outcome: Promise<Outcome> }> {
+    const outcome = settle(auth.signIn());
+    await until(() => incoming.listenerCount === 1);
+    return { outcome };
+  }
+  return { auth, platform, incoming, exchanged, stored, startSignIn };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AuthService.signIn', () => {
+  it('opens the sign-in page in the browser, exchanges the returned code and stores the session', async () => {
+    const { platform, incoming, exchanged, stored, startSignIn } = setup();
+    const { outcome } = await startSignIn();
+    expect(platform.links.opened).toEqual([{ url: AUTH_URL, kind: 'web' }]);
+
+    incoming.deliver(`${CALLBACK}?code=C1&state=S1`);
+    const result = await outcome;
+
+    expect(result).toMatchObject({ ok: true, value: { email: 'driver@example.com', vin: 'VIN1' } });
+    expect(exchanged).toEqual([{ code: 'C1', state: 'S1' }]);
+    expect(stored()).toEqual({ token: 'app-tok', email: 'driver@example.com', vin: 'VIN1' });
+    expect(incoming.listenerCount).toBe(0);
+  });
+
+  // Each row: the links that arrive, in order, and how the sign-in ends.
+  it.each<[string, string[], string | 'exchanged']>([
+    ['a path containing "callback"', [`${CALLBACK}?code=C&state=S1`], 'exchanged'],
+    ['a link with host "callback" and no path', ['pibo://callback?code=C&state=S1'], 'exchanged'],
+    [
+      'other links, which are ignored while the wait goes on',
+      ['https://app.example/settings?code=X&state=S1', `${CALLBACK}?code=C&state=S1`],
+      'exchanged',
+    ],
+    [
+      'a second match, which is ignored',
+      [`${CALLBACK}?error=access_denied`, `${CALLBACK}?code=C&state=S1`],
+      AuthMessages.refusedPrefix + 'access_denied',
+    ],
+    [
+      '"error" together with "code" (the error is tested first)',
+      [`${CALLBACK}?code=C&state=S1&error=login_required`],
+      '테슬라 인증 거부됨: login_required',
+    ],
+    ['no code', [`${CALLBACK}?state=S1`], '인증 코드를 받지 못했습니다'],
+    ['no state', [`${CALLBACK}?code=C`], AuthMessages.forged],
+    ['a state that differs only in case', [`${CALLBACK}?code=C&state=s1`], AuthMessages.forged],
+  ])('with %s', async (_name, links, expected) => {
+    const { incoming, exchanged, startSignIn } = setup();
+    const { outcome } = await startSignIn();
+    for (const link of links) incoming.deliver(link);
+    const result = await outcome;
+    if (expected === 'exchanged') {
+      expect(result.ok).toBe(true);
+      expect(exchanged).toEqual([{ code: 'C', state: 'S1' }]);
+    } else {
+      expect(result).toMatchObject({ ok: false, error: { message: expected } });
+      expect(exchanged).toEqual([]);
+    }
+    expect(incoming.listenerCount).toBe(0);
+  });
+
+  it('without a state from the backend refuses every callback and every typed-in code', async () => {
+    const { auth, incoming, exchanged, startSignIn } = setup({
+      login: { auth_url: AUTH_URL, state: null },
+    });
+    const { outcome } = await startSignIn();
+    incoming.deliver(`${CALLBACK}?code=C`);
+    incoming.deliver(`${CALLBACK}?code=C&state=`);
+    expect(await outcome).toMatchObject({ ok: false, error: { message: AuthMessages.forged } });
+
+    await expect(auth.exchangeCode('C')).rejects.toThrow(AuthMessages.expired);
+    expect(exchanged).toEqual([]);
+  });
+
+  it('fails after 300 seconds without a callback and stops listening', async () => {
+    vi.useFakeTimers();
+    const { auth, incoming, startSignIn } = setup();
+    const { outcome } = await startSignIn();
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(auth.isWaitingForCallback).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
+    expect(incoming.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['a non-https address', 'javascript:alert(1)'],
+    ['plain http to a remote host', 'http://auth.example/login'],
+  ])('refuses to open %s and fails with the browser message', async (_name, authUrl) => {
+    const { auth, platform, incoming } = setup({ login: { auth_url: authUrl, state: 'S1' } });
+    await expect(auth.signIn()).rejects.toThrow(AuthMessages.browserUnavailable);
+    expect(platform.links.opened).toEqual([]);
+    expect(incoming.listenerCount).toBe(0);
+  });
+
+  it('passes on an error thrown while opening the browser and stops listening', async () => {
+    const { auth, platform, incoming } = setup();
+    platform.links.open = () => {
+      throw new Error('popup blocked');
+    };
+    await expect(auth.signIn()).rejects.toThrow('popup blocked');
+    expect(incoming.listenerCount).toBe(0);
+  });
+
+  it('a new sign-in replaces the listening of an earlier one', async () => {
+    vi.useFakeTimers();
+    const { auth, platform, incoming, exchanged } = setup();
+    const first = settle(auth.signIn());
+    await until(() => platform.links.opened.length === 1);
+    const outcome = settle(auth.signIn());
+    await until(() => platform.links.opened.length === 2);
+    expect(incoming.listenerCount).toBe(1);
+
+    incoming.deliver(`${CALLBACK}?code=C&state=S1`);
+    expect((await outcome).ok).toBe(true);
+    expect(exchanged).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(await first).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
+  });
+
+  it('keeps the state after a timed-out sign-in so a typed-in code still works', async () => {
+    vi.useFakeTimers();
+    const { auth, exchanged, startSignIn } = setup();
+    const { outcome } = await startSignIn();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect((await outcome).ok).toBe(false);
+
+    await auth.exchangeCode('TYPED');
+    expect(exchanged).toEqual([{ code: 'TYPED', state: 'S1' }]);
+  });
+});
+
+describe('AuthService.exchangeCode', () => {
+  async function signedInOnce(exchange?: JsonObject) {
+    const context = setup({ exchange });
+    const { outcome } = await context.startSignIn();
+    context.incoming.deliver(`${CALLBACK}?code=C&state=S1`);
+    return { ...context, outcome: await outcome };
+  }
+
+  it('builds the result; absent key link and vehicles give empty values', async () => {
+    const { outcome } = await signedInOnce({ app_token: 't', email: null });
+    expect(outcome).toMatchObject({
+      ok: true,
+      value: { email: undefined, vin: undefined, vehicles: [], virtualKeyUrl: '' },
+    });
+  });
+
+  it('parses the vehicles in order', async () => {
+    const { outcome } = await signedInOnce();
+    expect(outcome.ok && outcome.value).toMatchObject({
+      vehicles: [
+        { vin: 'VIN1', name: '빨강이' },
+        { vin: 'VIN2', name: undefined },
+      ],
+      virtualKeyUrl: 'https://tesla.com/_ak/api.example',
+    });
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no "app_token"', { email: 'a@b.c', vin: 'VIN1' }],
+    ['a blank "app_token"', { app_token: '  ', vin: 'VIN1' }],
+    ['a vehicle without "vin"', { app_token: 't', vin: 'VIN1', vehicles: [{ name: 'x' }] }],
+    ['"vehicles" that is not a list', { app_token: 't', vehicles: 'VIN1' }],
+    ['an e-mail that is not text', { app_token: 't', email: 42 }],
+  ])('an answer with %s fails and stores nothing', async (_name, answer) => {
+    const { outcome, stored } = await signedInOnce(answer);
+    expect(outcome.ok).toBe(false);
+    expect(stored()).toEqual({ token: undefined, email: undefined, vin: undefined });
+  });
+
+  it('a second typed-in code after a successful exchange needs a new sign-in', async () => {
+    const { auth, exchanged } = await signedInOnce();
+    await expect(auth.exchangeCode('AGAIN')).rejects.toThrow(AuthMessages.expired);
+    expect(exchanged).toHaveLength(1);
+  });
+
+  it('a typed-in code before any sign-in fails without sending anything', async () => {
+    const { auth, platform } = setup();
+    await expect(auth.exchangeCode('C')).rejects.toThrow(AuthMessages.expired);
+    expect(platform.http.sent).toEqual([]);
+  });
+});
+
+describe('AuthService account operations', () => {
+  it('stores the chosen VIN only after the backend accepted it', async () => {
+    const { auth, platform, stored } = setup();
+    await auth.selectVehicle('VIN2');
+    expect(platform.http.lastBody()).toEqual({ vin: 'VIN2' });
+    expect(stored().vin).toBe('VIN2');
+    await expect(auth.selectVehicle('BAD')).rejects.toThrow('not yours');
+    expect(stored().vin).toBe('VIN2');
+  });
+
+  it('signs out without a network and still clears the session', async () => {
+    const { auth, platform, stored } = setup();
+    platform.credentials.values.set('api_token', 'tok');
+    platform.keyValue.values.set('tesla_email', 'a@b.c');
+    platform.keyValue.values.set('tesla_vin', 'VIN1');
+    platform.keyValue.values.set('pibo_mode', 'true');
+    platform.http.respond = () => Promise.reject(new TypeError('Failed to fetch'));
+
+    await expect(auth.signOut()).resolves.toBeUndefined();
+    expect(stored()).toEqual({ token: undefined, email: undefined, vin: undefined });
+    expect(platform.keyValue.values.get('pibo_mode')).toBe('true');
+  });
+
+  it('opens the key-pairing link and ignores a refused one', () => {
+    const { auth, platform } = setup();
+    auth.openVirtualKeyPairing('https://tesla.com/_ak/api.example');
+    expect(() => auth.openVirtualKeyPairing('intent://x')).not.toThrow();
+    expect(platform.links.opened).toEqual([
+      { url: 'https://tesla.com/_ak/api.example', kind: 'web' },
+    ]);
+  });
+});

@@ -1,0 +1,44 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useRef } from 'react';
+import type { Services } from '../core/services';
+import { ServicesProvider } from '../core/servicesContext';
+import { teslaTheme } from '../core/theme';
+import { MessengerHost } from '../ui/messenger';
+import { PageStack, usePages, type PageHandle } from '../ui/pageStack';
+import { WatchPairScreen } from './watchPairScreen';
+
+export const DEV_WATCH_PATH = '/dev-watch';
+
+/** Development builds (and test builds that ask for them) reach the watch screen directly. */
+export function devRoutesEnabled(): boolean {
+  return import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true';
+}
+
+/** The watch pairing screen pushed as a page inside the app's providers. */
+export function DevWatchApp({ services }: { services: Services }) {
+  const theme = useMemo(() => teslaTheme(), []);
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PageStack>
+          <WatchPusher />
+        </PageStack>
+        <MessengerHost />
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}
+
+function WatchPusher() {
+  const pages = usePages();
+  // Pushed once, also when strict mode runs the effect twice.
+  const handle = useRef<PageHandle | undefined>(undefined);
+  useEffect(() => {
+    if (handle.current) return;
+    handle.current = pages.push(<WatchPairScreen />);
+    void handle.current.closed.then(() => window.location.replace('/'));
+  }, [pages]);
+  return null;
+}

@@ -1,0 +1,267 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { palette } from '../core/palette';
+import { useServices } from '../core/servicesContext';
+import { errorText } from '../platform/debugLog';
+import { CodeDialog } from './codeDialog';
+import { failureText } from './failureText';
+import type { SignInResult } from './signInResult';
+import { VehicleTile } from './vehicleTile';
+
+/** MUI's ring thickness is in units of a 44 px box. */
+const ringThickness = (stroke: number, size: number) => (stroke * 44) / size;
+
+const fullWidthButton = (height: number, background: string, color: string) => ({
+  width: '100%',
+  height: `${height}px`,
+  bgcolor: background,
+  color,
+  '&:hover': { bgcolor: background },
+  '&.Mui-disabled': { bgcolor: background, color, opacity: 0.55 },
+});
+
+/**
+ * The root screen while no session is stored: the Tesla sign-in in the browser (or a typed
+ * code), then the choice of the vehicle and the key pairing. "시작하기" ends it.
+ */
+export function OnboardingScreen({ onDone }: { onDone: () => void }) {
+  const { auth, platform } = useServices();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [result, setResult] = useState<SignInResult | undefined>(undefined);
+  const [selectedVin, setSelectedVin] = useState<string | undefined>(undefined);
+  const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async (work: () => Promise<SignInResult>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const outcome = await work();
+      if (shown.current) setResult(outcome);
+    } catch (failure) {
+      if (shown.current) setError(failureText(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }, []);
+
+  const signIn = () => void run(() => auth.signIn());
+
+  const onCodeEntered = (code: string | undefined) => {
+    setCodeDialogOpen(false);
+    if (!code) return;
+    void run(() => auth.exchangeCode(code));
+  };
+
+  const select = (vin: string) => {
+    auth.selectVehicle(vin).then(
+      () => {
+        if (shown.current) setSelectedVin(vin);
+      },
+      // The mark stays where it was; the failure is only logged.
+      (failure: unknown) => platform.log.log(`차량 선택 실패: ${errorText(failure)}`),
+    );
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: palette.black,
+        px: '28px',
+        pt: 'calc(56px + env(safe-area-inset-top))',
+        pb: 'calc(40px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <Typography variant="overline" component="p" sx={{ display: 'block' }}>
+        Pibo
+      </Typography>
+      <Typography
+        variant="h3"
+        component="h1"
+        sx={{ lineHeight: 1.3, whiteSpace: 'pre-line', mt: '12px' }}
+      >
+        {result ? '거의 다 됐습니다' : '테슬라 계정을\n연결하세요'}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: '14px',
+          color: palette.textSecondary,
+          lineHeight: 1.7,
+          whiteSpace: 'pre-line',
+          mt: '16px',
+          mb: '40px',
+        }}
+      >
+        {result
+          ? '차량을 선택하고 가상 키를 등록하면 제어를 시작할 수 있습니다.'
+          : '테슬라 공식 로그인 페이지로 이동합니다.\n비밀번호는 이 앱에 저장되지 않습니다.'}
+      </Typography>
+
+      {result ? (
+        <PairingStep
+          result={result}
+          selectedVin={selectedVin ?? result.vin}
+          onSelect={select}
+          onPairKey={() => auth.openVirtualKeyPairing(result.virtualKeyUrl)}
+          onDone={onDone}
+        />
+      ) : (
+        <SignInStep busy={busy} onSignIn={signIn} onManualCode={() => setCodeDialogOpen(true)} />
+      )}
+
+      {error !== undefined && (
+        <Typography role="alert" sx={{ fontSize: '13px', color: palette.alertRed, mt: '20px' }}>
+          {error}
+        </Typography>
+      )}
+
+      <CodeDialog open={codeDialogOpen} onClose={onCodeEntered} />
+    </Box>
+  );
+}
+
+function SignInStep({
+  busy,
+  onSignIn,
+  onManualCode,
+}: {
+  busy: boolean;
+  onSignIn: () => void;
+  onManualCode: () => void;
+}) {
+  return (
+    <Box>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={busy}
+        onClick={onSignIn}
+        sx={fullWidthButton(52, palette.alertRed, '#FFFFFF')}
+      >
+        {busy ? (
+          <CircularProgress
+            size={18}
+            thickness={ringThickness(1.5, 18)}
+            sx={{ color: '#FFFFFF' }}
+            aria-label="로그인 중"
+          />
+        ) : (
+          '테슬라 계정으로 로그인'
+        )}
+      </Button>
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={onManualCode}
+        sx={{
+          mt: '10px',
+          width: '100%',
+          fontSize: '12px',
+          color: palette.textSecondary,
+          '&.Mui-disabled': { color: palette.textSecondary, opacity: 0.5 },
+        }}
+      >
+        앱이 자동으로 열리지 않았나요? 코드 직접 입력
+      </Button>
+    </Box>
+  );
+}
+
+const sectionLabel = { display: 'block', mb: '10px' } as const;
+
+function PairingStep({
+  result,
+  selectedVin,
+  onSelect,
+  onPairKey,
+  onDone,
+}: {
+  result: SignInResult;
+  selectedVin: string | undefined;
+  onSelect: (vin: string) => void;
+  onPairKey: () => void;
+  onDone: () => void;
+}) {
+  return (
+    <Box>
+      {result.email !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '28px' }}>
+          <CheckCircleOutlineIcon sx={{ fontSize: '20px', color: palette.successGreen }} />
+          <Typography sx={{ fontSize: '14px', color: palette.textPrimary }}>
+            {result.email}
+          </Typography>
+        </Box>
+      )}
+
+      {result.vehicles.length > 0 ? (
+        <Box component="section" aria-label="차량 선택" sx={{ mb: '28px' }}>
+          <Typography variant="overline" component="h2" sx={sectionLabel}>
+            차량 선택
+          </Typography>
+          {result.vehicles.map((vehicle) => (
+            <VehicleTile
+              key={vehicle.vin}
+              vehicle={vehicle}
+              selected={vehicle.vin === selectedVin}
+              onTap={() => onSelect(vehicle.vin)}
+            />
+          ))}
+        </Box>
+      ) : (
+        <Typography sx={{ fontSize: '13px', color: palette.textSecondary, mb: '28px' }}>
+          계정에 차량이 없습니다. 테슬라 앱에서 차량 접근 권한을 확인해주세요.
+        </Typography>
+      )}
+
+      <Typography variant="overline" component="h2" sx={sectionLabel}>
+        가상 키 등록
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: '13px',
+          color: palette.textSecondary,
+          lineHeight: 1.7,
+          whiteSpace: 'pre-line',
+          mb: '16px',
+        }}
+      >
+        {
+          '차량 근처에서 아래 버튼을 누르면 테슬라 앱이 열립니다.\n키를 승인해야 차량 명령을 보낼 수 있습니다.'
+        }
+      </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={result.virtualKeyUrl === ''}
+        onClick={onPairKey}
+        sx={fullWidthButton(48, palette.toastGrey, palette.textPrimary)}
+      >
+        차량에 키 등록
+      </Button>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onDone}
+        sx={{ ...fullWidthButton(52, palette.textPrimary, palette.black), mt: '36px' }}
+      >
+        시작하기
+      </Button>
+    </Box>
+  );
+}
