@@ -37,6 +37,9 @@ const codeStyle = {
   fontWeight: 300,
   letterSpacing: '10px',
   color: palette.textPrimary,
+  // Letter spacing also follows the last character; the extra start padding re-centres.
+  paddingLeft: '22px',
+  paddingRight: '12px',
 } as const;
 
 /**
