@@ -170,7 +170,7 @@ export function PullToRefresh({
             overscrollBehaviorY: 'contain',
             WebkitOverflowScrolling: 'touch',
           },
-          ...(Array.isArray(sx) ? (sx as SxProps<Theme>[]) : [sx]),
+          ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
         ]}
       >
         {children}
