@@ -1,0 +1,234 @@
+/**
+ * Fakes of everything a `GrokSession` drives, for tests: a socket whose server side the
+ * test plays, an audio pipeline whose player the test drains, and a protocol whose
+ * messages are the events themselves as JSON.
+ */
+import type { JsonObject, JsonValue } from '../core/json';
+import type {
+  ProtocolFactory,
+  SessionAudio,
+  SessionEvent,
+  SessionProtocol,
+  SessionSocket,
+  SessionSocketListener,
+  SocketOpener,
+} from './grokSession';
+import type { ToolResult } from './tools';
+
+export class FakeSessionSocket implements SessionSocket {
+  readonly sent: string[] = [];
+  closedBy: 'client' | 'server' | undefined;
+  closeCode: number | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly headers: Record<string, string>,
+    private readonly listener: SessionSocketListener,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.closedBy === undefined;
+  }
+
+  send(message: string): void {
+    if (this.isOpen) this.sent.push(message);
+  }
+
+  close(code: number): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
+    this.closedBy = 'client';
+    this.closeCode = code;
+    // The end arrives as its own event, as a browser's does.
+    return Promise.resolve().then(() => this.listener.onClosed(code));
+  }
+
+  // The server's side
+
+  receive(events: readonly Partial<SessionEvent>[]): void {
+    if (this.isOpen) this.listener.onMessage(JSON.stringify(events));
+  }
+
+  fail(error: unknown = new Error('socket error')): void {
+    if (this.isOpen) this.listener.onError(error);
+  }
+
+  end(code: number | undefined): void {
+    if (!this.isOpen) return;
+    this.closedBy = 'server';
+    this.closeCode = code;
+    this.listener.onClosed(code);
+  }
+}
+
+export class FakeSocketOpener {
+  readonly sockets: FakeSessionSocket[] = [];
+  /** Makes the next opens throw, as `new WebSocket` does for a malformed address. */
+  throwOnOpen: Error | undefined;
+
+  readonly open: SocketOpener = (url, headers, listener) => {
+    if (this.throwOnOpen) throw this.throwOnOpen;
+    const socket = new FakeSessionSocket(url, headers, listener);
+    this.sockets.push(socket);
+    return socket;
+  };
+
+  get last(): FakeSessionSocket | undefined {
+    return this.sockets.at(-1);
+  }
+
+  get openCount(): number {
+    return this.sockets.filter((socket) => socket.isOpen).length;
+  }
+}
+
+/** A gate a test opens by hand; closed gates keep an `await` waiting. */
+export class Gate {
+  private waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  held = false;
+  failure: Error | undefined;
+
+  pass(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (!this.held) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  open(): void {
+    this.held = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const waiter of waiting) waiter.resolve();
+  }
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+}
+
+export class FakeSessionAudio implements SessionAudio {
+  inputSampleRate = 24_000;
+  micMuted = false;
+  onDrained: (() => void) | undefined;
+  readonly queue: Uint8Array[] = [];
+  playerReady = false;
+  capturing = false;
+  idle = true;
+  releases = 0;
+  disposed = false;
+  readonly playbackGate = new Gate();
+  readonly captureGate = new Gate();
+  private frameHandler: ((frame: Uint8Array) => void) | undefined;
+
+  get isDrained(): boolean {
+    return this.queue.length === 0 && this.idle;
+  }
+
+  get isReleased(): boolean {
+    return !this.playerReady && !this.capturing && this.queue.length === 0;
+  }
+
+  async startPlayback(): Promise<void> {
+    await this.playbackGate.pass();
+    this.playerReady = true;
+    this.idle = true;
+  }
+
+  async startCapture(onFrame: (frame: Uint8Array) => void): Promise<void> {
+    await this.captureGate.pass();
+    this.capturing = true;
+    this.frameHandler = onFrame;
+  }
+
+  enqueuePlayback(bytes: Uint8Array): void {
+    this.queue.push(bytes);
+    if (this.playerReady) this.idle = false;
+  }
+
+  flushPlayback(): void {
+    this.queue.length = 0;
+    this.idle = true;
+  }
+
+  release(): Promise<void> {
+    this.releases++;
+    this.capturing = false;
+    this.frameHandler = undefined;
+    this.queue.length = 0;
+    this.micMuted = false;
+    this.idle = true;
+    this.playerReady = false;
+    return Promise.resolve();
+  }
+
+  async dispose(): Promise<void> {
+    await this.release();
+    this.disposed = true;
+  }
+
+  // The devices' side
+
+  /** A microphone frame; dropped while muted, as the pipeline does. */
+  frame(bytes: Uint8Array = new Uint8Array(320)): void {
+    if (this.capturing && !this.micMuted) this.frameHandler?.(bytes);
+  }
+
+  /** The player has played everything and asks for more. */
+  drain(): void {
+    if (!this.playerReady) return;
+    this.queue.length = 0;
+    this.idle = true;
+    this.onDrained?.();
+  }
+}
+
+/** Protocol whose server messages are JSON lists of events; what it sends is readable text. */
+export class FakeProtocol implements SessionProtocol {
+  constructor(
+    readonly session: JsonObject,
+    readonly config: JsonObject,
+    readonly tools: JsonValue[],
+    readonly userTranscriptIsDelta = false,
+  ) {}
+
+  openingMessages(): string[] {
+    return [`open ${String(this.session['provider'] ?? 'grok')}`];
+  }
+
+  audioMessage(pcm: Uint8Array): string {
+    return `audio ${pcm.length}`;
+  }
+
+  toolResultMessages(results: readonly ToolResult[]): string[] {
+    return [...results.map((r) => `result ${r.id} ${r.output}`), 'respond'];
+  }
+
+  parse(message: string | ArrayBuffer | Uint8Array): SessionEvent[] {
+    if (typeof message !== 'string') return [];
+    const events = JSON.parse(message) as Partial<SessionEvent>[];
+    return events.map((event) => ({
+      kind: event.kind ?? 'ignore',
+      audio: event.audio instanceof Uint8Array ? event.audio : bytesOf(event.audio),
+      text: event.text,
+      isUser: event.isUser ?? false,
+      calls: event.calls ?? [],
+    }));
+  }
+}
+
+/** Audio survives the JSON round trip as a plain object of indices. */
+function bytesOf(value: unknown): Uint8Array | undefined {
+  if (value === undefined || value === null) return undefined;
+  return new Uint8Array(Object.values(value as Record<string, number>));
+}
+
+export function fakeProtocolFactory(
+  delta = (session: JsonObject) => session['provider'] === 'gemini',
+) {
+  const made: FakeProtocol[] = [];
+  const factory: ProtocolFactory = (session, config, tools) => {
+    const protocol = new FakeProtocol(session, config, tools, delta(session));
+    made.push(protocol);
+    return protocol;
+  };
+  return { factory, made };
+}
