@@ -53,7 +53,7 @@ function toolContext(
 }
 
 describe('activityFor', () => {
-  it.each([
+  it.each<[string, string | undefined]>([
     ['show_place_list', 'search'],
     ['show_place_card', 'search'],
     ['set_destination', 'search'],
@@ -69,12 +69,12 @@ describe('activityFor', () => {
       'flash',
       'remote_start',
       'get_vehicle_status',
-    ].map((name) => [name, 'vehicle']),
+    ].map((name): [string, string] => [name, 'vehicle']),
     ['set_mood', undefined],
     ['toString', undefined],
     ['Get_Weather', undefined],
   ])('%s → %s', (name, kind) => {
-    expect(activityFor(name as string)).toBe(kind);
+    expect(activityFor(name)).toBe(kind);
   });
 });
 
