@@ -30,6 +30,8 @@ export function LanguagePicker({
       onClose={onDismiss}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
           'aria-label': '피보가 말하는 언어',
           sx: {
             bgcolor: palette.fillDark,

@@ -86,7 +86,7 @@ describe('SettingsScreen language picker', () => {
     const { platform, user } = setup({ pibo_lang: 'ko' });
     await waitFor(() => expect(within(languageRow()).getByText('한국어')).toBeInTheDocument());
     await user.click(languageRow());
-    const sheet = await screen.findByRole('presentation');
+    const sheet = await screen.findByRole('dialog', { name: '피보가 말하는 언어' });
     const rows = within(sheet).getAllByRole('button');
     expect(rows.map((r) => r.textContent)).toEqual(PIBO_LANGUAGES.map((l) => l.name));
     expect(within(sheet).getAllByTestId('language-check')).toHaveLength(1);
@@ -102,7 +102,11 @@ describe('SettingsScreen language picker', () => {
     await waitFor(() => expect(within(languageRow()).getByText('English')).toBeInTheDocument());
     platform.keyValue.values.delete('pibo_lang');
     await user.click(languageRow());
-    await user.click(within(await screen.findByRole('presentation')).getByText('English'));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '피보가 말하는 언어' })).getByText(
+        'English',
+      ),
+    );
     await waitFor(() => expect(platform.keyValue.values.get('pibo_lang')).toBe('en'));
   });
 
@@ -110,7 +114,7 @@ describe('SettingsScreen language picker', () => {
     const { user } = setup({ pibo_lang: 'xx-old' });
     await waitFor(() => expect(within(languageRow()).getByText('xx-old')).toBeInTheDocument());
     await user.click(languageRow());
-    const sheet = await screen.findByRole('presentation');
+    const sheet = await screen.findByRole('dialog', { name: '피보가 말하는 언어' });
     expect(within(sheet).queryByTestId('language-check')).not.toBeInTheDocument();
   });
 
@@ -121,7 +125,7 @@ describe('SettingsScreen language picker', () => {
     const { platform, user } = setup({ pibo_lang: 'fr' });
     await waitFor(() => expect(within(languageRow()).getByText('Français')).toBeInTheDocument());
     await user.click(languageRow());
-    await screen.findByRole('presentation');
+    await screen.findByRole('dialog', { name: '피보가 말하는 언어' });
     await dismiss(user);
     await waitFor(() => expect(screen.queryByText('Dansk')).not.toBeInTheDocument());
     expect(within(languageRow()).getByText('Français')).toBeInTheDocument();

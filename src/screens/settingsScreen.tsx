@@ -144,8 +144,8 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         <SectionLabel gap={8}>테슬라 계정</SectionLabel>
         <SettingsRow
           icon={AccountCircleOutlinedIcon}
-          title={teslaEmail ?? '연결됨'}
-          subtitle={vin}
+          title={teslaEmail || '연결됨'}
+          subtitle={vin || undefined}
           subtitleSize={11}
         />
         <Button
