@@ -1,0 +1,79 @@
+/**
+ * The red umbrella held over Pibo's face in rain, snow and thunder, swaying gently about
+ * the canopy's base centre; with snow, a few blobs lie on the canopy.
+ */
+import { argb, fillCircle, strokePaint } from './paint';
+import type { PaintContext, Painter, Size } from './paint';
+
+const ALERT_RED = 0xffe31937;
+const DARK_RED = 0xffb0151f;
+const TEXT_PRIMARY = 0xfff4f4f4;
+const SNOW = 0xffe8f1ff;
+const TAU = Math.PI * 2;
+
+export interface UmbrellaPainterInputs {
+  readonly phase: number;
+  /** Side of the face (200). */
+  readonly size: number;
+  /** Snow lies on the canopy. */
+  readonly snow: boolean;
+}
+
+export class UmbrellaPainter implements Painter<UmbrellaPainter> {
+  readonly phase: number;
+  readonly size: number;
+  readonly snow: boolean;
+
+  constructor(inputs: UmbrellaPainterInputs) {
+    this.phase = inputs.phase;
+    this.size = inputs.size;
+    this.snow = inputs.snow;
+  }
+
+  shouldRepaint(old: UmbrellaPainter): boolean {
+    return old.phase !== this.phase || old.size !== this.size || old.snow !== this.snow;
+  }
+
+  paint(ctx: PaintContext, { width: w, height: h }: Size): void {
+    const s = this.size;
+    const R = 0.46 * s;
+    ctx.save();
+    ctx.translate(w / 2, h / 2 - 0.62 * s);
+    ctx.rotate(0.045 * Math.sin(TAU * this.phase));
+
+    ctx.beginPath();
+    ctx.moveTo(-R, 0);
+    ctx.quadraticCurveTo(-0.75 * R, -0.3 * s, -0.5 * R, 0);
+    ctx.quadraticCurveTo(-0.25 * R, -0.34 * s, 0, 0);
+    ctx.quadraticCurveTo(0.25 * R, -0.34 * s, 0.5 * R, 0);
+    ctx.quadraticCurveTo(0.75 * R, -0.3 * s, R, 0);
+    ctx.quadraticCurveTo(0, -R, -R, 0);
+    ctx.closePath();
+    const canopy = ctx.createLinearGradient(0, -R, 0, 0);
+    canopy.addColorStop(0, argb(ALERT_RED));
+    canopy.addColorStop(1, argb(DARK_RED));
+    ctx.fillStyle = canopy;
+    ctx.fill();
+    ctx.strokeStyle = argb(0xff000000, 0.25);
+    ctx.lineWidth = 0.008 * s;
+    ctx.stroke();
+
+    ctx.fillStyle = argb(TEXT_PRIMARY);
+    fillCircle(ctx, 0, -0.455 * s, 0.018 * s);
+
+    ctx.beginPath();
+    ctx.moveTo(0.6 * R, 0);
+    ctx.lineTo(0.6 * R, 0.86 * s);
+    ctx.quadraticCurveTo(0.6 * R, 0.98 * s, 0.36 * R, 0.95 * s);
+    strokePaint(ctx, argb(TEXT_PRIMARY, 0.85), 0.016 * s);
+    ctx.stroke();
+
+    if (this.snow) {
+      ctx.fillStyle = argb(SNOW, 0.9);
+      for (let i = 0; i < 5; i++) {
+        fillCircle(ctx, R * (0.42 * i - 0.84), -s * (0.26 + 0.05 * Math.cos(0.8 * i)), 0.017 * s);
+      }
+    }
+    ctx.restore();
+  }
+}
