@@ -68,8 +68,16 @@ export function CallbackPage() {
       >
         {stillOpen && (
           <>
-            <Typography sx={{ fontSize: '15px', color: palette.textPrimary, lineHeight: 1.7 }}>
-              로그인 결과를 앱으로 보냈습니다. 이 창을 닫고 앱으로 돌아가세요.
+            <Typography
+              sx={{
+                fontSize: '15px',
+                color: palette.textPrimary,
+                lineHeight: 1.7,
+                whiteSpace: 'pre-line',
+                wordBreak: 'keep-all',
+              }}
+            >
+              {'로그인 결과를 앱으로 보냈습니다.\n이 창을 닫고 앱으로 돌아가세요.'}
             </Typography>
             <Button
               variant="text"

@@ -83,6 +83,8 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         inset: 0,
         overflowY: 'auto',
         bgcolor: palette.black,
+        // Korean wraps between words, not inside them.
+        wordBreak: 'keep-all',
         px: '28px',
         pt: 'calc(56px + env(safe-area-inset-top))',
         pb: 'calc(40px + env(safe-area-inset-bottom))',

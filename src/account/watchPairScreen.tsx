@@ -105,7 +105,17 @@ export function WatchPairScreen({ onClose }: { onClose?: () => void }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar title="워치 연결" />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: '24px', pt: '24px', pb: '32px' }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: '24px',
+          pt: '24px',
+          pb: '32px',
+          // Korean wraps between words, not inside them.
+          wordBreak: 'keep-all',
+        }}
+      >
         {paired ? (
           <SuccessView onDone={close} />
         ) : (
