@@ -102,10 +102,28 @@ export async function controlGet<T = unknown>(path: string): Promise<T> {
   return (text ? JSON.parse(text) : {}) as T;
 }
 
+/**
+ * Collects uncaught errors, console errors and failed requests. A failed request is listed
+ * as "http STATUS METHOD /path" (instead of the console's anonymous "Failed to load
+ * resource"), so a test can allow the ones it provokes on purpose.
+ */
 export function watchErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    if (message.text().startsWith('Failed to load resource')) return;
+    errors.push(`console: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const url = new URL(response.url());
+    errors.push(`http ${response.status()} ${response.request().method()} ${url.pathname}`);
+  });
+  page.on('requestfailed', (request) => {
+    const url = new URL(request.url());
+    errors.push(
+      `requestfailed ${request.method()} ${url.pathname}: ${request.failure()?.errorText}`,
+    );
   });
 }
 
