@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { OnboardingScreen } from '../account/onboardingScreen';
 import type { RootScreens } from '../core/root';
+import { HomeScreen } from '../vehicle/homeScreen';
 
 /** Shown in place of a top-level screen that is not built yet. */
 function ComingScreen({ name }: { name: string }) {
@@ -17,6 +18,6 @@ function ComingScreen({ name }: { name: string }) {
 /** The top-level screens the root switch shows. */
 export const appScreens: RootScreens = {
   onboarding: OnboardingScreen,
-  home: () => <ComingScreen name="차량" />,
+  home: HomeScreen,
   conversation: () => <ComingScreen name="피보 대화" />,
 };

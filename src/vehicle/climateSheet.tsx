@@ -1,0 +1,246 @@
+import AcUnitOutlinedIcon from '@mui/icons-material/AcUnitOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Slider from '@mui/material/Slider';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { palette } from '../core/palette';
+import { useServices } from '../core/servicesContext';
+import { errorText } from '../platform/debugLog';
+import { useBackClose } from '../ui/pageStack';
+import { useStillShown } from './stillShown';
+import type { VehicleStatus } from './vehicleStatus';
+
+export const CLIMATE_NOTE = '온도를 바꾸면 공조가 함께 켜집니다';
+
+const DEFAULT_LOWEST = 15.0;
+const DEFAULT_HIGHEST = 28.0;
+const DEFAULT_TEMP = 22.0;
+
+/** Rounds halves away from zero, as whole-degree labels are rounded. */
+function roundWhole(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export interface ClimateRange {
+  lowest: number;
+  highest: number;
+  /** Number of steps of the slider; 0 when the vehicle accepts a single temperature. */
+  divisions: number;
+}
+
+/**
+ * The temperatures the slider offers. Limits that contradict each other (lowest above
+ * highest) are treated as unknown; equal limits leave the one temperature they allow.
+ */
+export function climateRange(status: VehicleStatus | undefined): ClimateRange {
+  let lowest = status?.minTemp ?? DEFAULT_LOWEST;
+  let highest = status?.maxTemp ?? DEFAULT_HIGHEST;
+  if (lowest > highest) {
+    lowest = DEFAULT_LOWEST;
+    highest = DEFAULT_HIGHEST;
+  }
+  if (lowest === highest) return { lowest, highest, divisions: 0 };
+  // Half-degree steps over the range; a range narrower than a step still has its two ends.
+  return { lowest, highest, divisions: Math.max(1, roundWhole((highest - lowest) * 2)) };
+}
+
+/** The sheet's starting switch position and temperature. */
+export function initialClimate(status: VehicleStatus | undefined): { on: boolean; temp: number } {
+  const { lowest, highest } = climateRange(status);
+  const temp = Math.min(highest, Math.max(lowest, status?.setTemp ?? DEFAULT_TEMP));
+  return { on: status?.isClimateOn === true, temp };
+}
+
+const degrees = (value: number) => `${value.toFixed(1)}°`;
+
+export type ClimateChoice = (on: boolean, temp: number | undefined) => Promise<void>;
+
+/**
+ * The climate sheet: a switch and a target temperature. It sends nothing itself; each
+ * choice goes to `onApply`. It closes only by the user's gesture (drag down, tap outside,
+ * back).
+ */
+export function ClimateSheet({
+  open,
+  status,
+  onApply,
+  onClose,
+}: {
+  open: boolean;
+  /** The status the sheet starts from; read once when its content mounts. */
+  status: VehicleStatus | undefined;
+  onApply: ClimateChoice;
+  onClose: () => void;
+}) {
+  useBackClose(open, onClose);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-label': '공조',
+          role: 'dialog',
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bgcolor: palette.fillDark,
+            backgroundImage: 'none',
+          },
+        },
+      }}
+    >
+      <ClimateSheetContent status={status} onApply={onApply} />
+    </SwipeableDrawer>
+  );
+}
+
+function ClimateSheetContent({
+  status,
+  onApply,
+}: {
+  status: VehicleStatus | undefined;
+  onApply: ClimateChoice;
+}) {
+  const { platform } = useServices();
+  const shown = useStillShown();
+  // The state is set once from the status handed in and not refreshed while open.
+  const [range] = useState(() => climateRange(status));
+  const [initial] = useState(() => initialClimate(status));
+  const [on, setOn] = useState(initial.on);
+  const [temp, setTemp] = useState(initial.temp);
+  const [busy, setBusy] = useState(false);
+  const onRef = useRef(initial.on);
+  const busyRef = useRef(false);
+
+  const apply = async (chosen: number | undefined) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onApply(onRef.current, chosen);
+    } finally {
+      if (shown.current) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  };
+  const applyFromGesture = (chosen: number | undefined) => {
+    apply(chosen).catch((error: unknown) =>
+      platform.log.log(`공조 적용 실패: ${errorText(error)}`),
+    );
+  };
+
+  const fixed = range.divisions === 0;
+  const insideTemp = status?.insideTemp;
+
+  return (
+    <Box sx={{ px: '24px', pt: '20px', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <AcUnitOutlinedIcon sx={{ fontSize: 22, color: palette.textPrimary }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 500, color: palette.textPrimary }}>
+            공조
+          </Typography>
+          {insideTemp !== undefined && (
+            <Typography sx={{ fontSize: 12, color: palette.textSecondary }}>
+              실내 {degrees(insideTemp)}
+            </Typography>
+          )}
+        </Box>
+        <Switch
+          checked={on}
+          disabled={busy}
+          onChange={(_event, checked) => {
+            onRef.current = checked;
+            setOn(checked);
+            applyFromGesture(checked ? temp : undefined);
+          }}
+          slotProps={{ input: { 'aria-label': '공조 켜기' } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: palette.textPrimary },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              bgcolor: palette.accentBlue,
+              opacity: 1,
+            },
+          }}
+        />
+      </Box>
+
+      <Typography
+        data-testid="climate-temp"
+        sx={{
+          mt: '20px',
+          textAlign: 'center',
+          fontSize: 46,
+          fontWeight: 200,
+          lineHeight: 1.0,
+          color: palette.textPrimary,
+        }}
+      >
+        {degrees(temp)}
+      </Typography>
+
+      <Slider
+        aria-label="목표 온도"
+        value={temp}
+        min={range.lowest}
+        // A single allowed temperature still needs a span for the slider to draw.
+        max={fixed ? range.lowest + 1 : range.highest}
+        step={fixed ? 1 : (range.highest - range.lowest) / range.divisions}
+        disabled={fixed}
+        valueLabelDisplay="auto"
+        valueLabelFormat={degrees}
+        getAriaValueText={degrees}
+        onChange={(_event, value) => setTemp(value)}
+        onChangeCommitted={(_event, value) => applyFromGesture(value)}
+        sx={{
+          mt: '16px',
+          color: palette.accentBlue,
+          height: 3,
+          '& .MuiSlider-track': { bgcolor: palette.accentBlue, border: 'none', height: 3 },
+          '& .MuiSlider-rail': { bgcolor: palette.toastGrey, opacity: 1, height: 3 },
+          '& .MuiSlider-thumb': {
+            bgcolor: palette.textPrimary,
+            '&:hover, &.Mui-focusVisible, &.Mui-active': {
+              boxShadow: '0 0 0 10px rgba(62, 106, 225, 0.15)',
+            },
+          },
+          '& .MuiSlider-valueLabel': {
+            bgcolor: palette.toastGrey,
+            color: palette.textPrimary,
+            fontSize: 12,
+          },
+        }}
+      />
+
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: 11, color: palette.textSecondary }}>
+          {roundWhole(range.lowest)}°
+        </Typography>
+        {busy && (
+          <CircularProgress
+            size={12}
+            thickness={(1.5 * 44) / 12}
+            aria-label="적용 중"
+            sx={{ color: palette.textSecondary }}
+          />
+        )}
+        <Typography sx={{ fontSize: 11, color: palette.textSecondary }}>
+          {roundWhole(range.highest)}°
+        </Typography>
+      </Box>
+
+      <Typography sx={{ mt: '16px', fontSize: 11, color: palette.textSecondary }}>
+        {CLIMATE_NOTE}
+      </Typography>
+    </Box>
+  );
+}

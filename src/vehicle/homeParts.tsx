@@ -1,0 +1,214 @@
+/** The building blocks of the home screen: quick icons, command rows, battery bar, Pibo button. */
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import type SvgIcon from '@mui/material/SvgIcon';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { palette } from '../core/palette';
+import type { BatteryBarLook } from './homeStatus';
+
+type Icon = typeof SvgIcon;
+
+/** A circular command with its label under it; `active` highlights it. */
+export function QuickIcon({
+  icon: IconGlyph,
+  label,
+  onTap,
+  active = false,
+  busy,
+}: {
+  icon: Icon;
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  busy: boolean;
+}) {
+  return (
+    <ButtonBase
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+      aria-disabled={busy || undefined}
+      disableRipple={busy}
+      sx={{ flexDirection: 'column', borderRadius: 2, p: '4px', minWidth: 60 }}
+    >
+      <Box
+        data-active={active || undefined}
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: active ? palette.toastGrey : palette.fillDark,
+          boxShadow: active ? `inset 0 0 0 1px ${palette.accentBlue}` : 'none',
+          color: active ? palette.accentBlue : palette.textPrimary,
+          transition: 'background-color 150ms, color 150ms',
+        }}
+      >
+        <IconGlyph sx={{ fontSize: 22 }} />
+      </Box>
+      <Typography
+        component="span"
+        sx={{ mt: '8px', fontSize: 11, color: palette.textSecondary, whiteSpace: 'nowrap' }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** A command row: icon, title and subtitle, and a chevron at the end. */
+export function ListAction({
+  icon: IconGlyph,
+  title,
+  subtitle,
+  onTap,
+  trailingColor,
+  busy,
+}: {
+  icon: Icon;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+  trailingColor?: string;
+  busy: boolean;
+}) {
+  return (
+    <ButtonBase
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+      aria-disabled={busy || undefined}
+      disableRipple={busy}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: '16px',
+        py: '14px',
+        textAlign: 'start',
+      }}
+    >
+      <IconGlyph
+        data-testid="row-icon"
+        sx={{ fontSize: 22, color: trailingColor ?? palette.textPrimary, flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', fontSize: 15, fontWeight: 400 }}>
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography
+            component="span"
+            sx={{ display: 'block', fontSize: 12, color: palette.textSecondary, mt: '2px' }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      <ChevronRightIcon sx={{ fontSize: 20, color: palette.lineDark, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+export function BatteryBar({ look }: { look: BatteryBarLook }) {
+  return (
+    <Box
+      role="meter"
+      aria-label="배터리"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(look.share * 100)}
+      sx={{
+        mt: '10px',
+        height: 3,
+        borderRadius: '2px',
+        bgcolor: palette.fillDark,
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        data-testid="battery-fill"
+        sx={{
+          height: '100%',
+          width: `${look.share * 100}%`,
+          borderRadius: '2px',
+          bgcolor: look.color,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** How long a press must last to count as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/** The large red button: a tap opens the conversation, a long press switches to Pibo mode. */
+export function PiboButton({ onTap, onLongPress }: { onTap: () => void; onLongPress: () => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+
+  return (
+    <ButtonBase
+      aria-label="PIBO"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        longPressed.current = false;
+        start.current = { x: event.clientX, y: event.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(event) => {
+        const from = start.current;
+        if (!from) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press is not a tap.
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+      sx={{
+        width: '100%',
+        height: 58,
+        borderRadius: '6px',
+        bgcolor: palette.alertRed,
+        color: '#FFFFFF',
+        gap: '10px',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <MicNoneIcon sx={{ fontSize: 20, color: '#FFFFFF' }} />
+      <Typography
+        component="span"
+        sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF', letterSpacing: '3px' }}
+      >
+        PIBO
+      </Typography>
+    </ButtonBase>
+  );
+}
