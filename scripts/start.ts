@@ -1,0 +1,117 @@
+/**
+ * `npm start`: the local backend and the app's dev server, both on this machine, with the
+ * app's server forwarding /api/, /dev/ and /realtime/ to the backend (one origin, sockets
+ * included).
+ *
+ *   npm start                      http://127.0.0.1:5173
+ *   npm start -- --port 3000 --api-port 9000
+ *   npm start -- --host            https on the LAN (self-signed) so a phone can use the mic
+ *
+ * Ports may also come from ORVANE_PORT and ORVANE_API_PORT.
+ */
+import basicSsl from '@vitejs/plugin-basic-ssl';
+import { networkInterfaces } from 'node:os';
+import { parseArgs } from 'node:util';
+import { createServer, type InlineConfig } from 'vite';
+import { startDevServer } from '../devserver/server';
+
+function usage(message?: string): never {
+  if (message) console.error(message);
+  console.error(
+    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--fresh]',
+  );
+  process.exit(2);
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+    usage(`${name}: not a port: ${value}`);
+  return parsed;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'api-port': { type: 'string' },
+        host: { type: 'boolean', default: false },
+        gemini: { type: 'boolean', default: false },
+        fresh: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    usage(error instanceof Error ? error.message : String(error));
+  }
+  if (args.help) usage();
+
+  const appPort = port(args.port ?? process.env.ORVANE_PORT, 5173, '--port');
+  const apiPort = port(args['api-port'] ?? process.env.ORVANE_API_PORT, 8787, '--api-port');
+  const lan = args.host;
+
+  // The backend stays on loopback even in LAN mode: phones reach it through the app's proxy.
+  const backend = await startDevServer({
+    port: apiPort,
+    host: '127.0.0.1',
+    dataFile: args.fresh ? undefined : '.devserver/state.json',
+    provider: args.gemini ? 'gemini' : 'grok',
+  });
+
+  // vite.config.ts reads this when it builds its proxy.
+  process.env.ORVANE_DEVSERVER = backend.url;
+  const config: InlineConfig = {
+    server: { port: appPort, strictPort: true, host: lan ? '0.0.0.0' : '127.0.0.1' },
+    plugins: lan ? [basicSsl({ name: 'orvane-dev' })] : [],
+  };
+  const vite = await createServer(config);
+  await vite.listen();
+
+  const actualPort = vite.config.server.port ?? appPort;
+  console.log('');
+  console.log(`  Pibo backend   ${backend.url}  (controls: ${backend.url}/dev/)`);
+  if (lan) {
+    const addresses = lanAddresses();
+    console.log('  Open on your phone (same Wi-Fi, accept the self-signed certificate):');
+    for (const address of addresses) console.log(`    https://${address}:${actualPort}/`);
+    if (addresses.length === 0)
+      console.log(`    https://<this computer's LAN address>:${actualPort}/`);
+  } else {
+    console.log(`  Open           http://127.0.0.1:${actualPort}/`);
+  }
+  console.log(`  Watch pairing  /dev/watch on the same address`);
+  console.log('');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await vite.close();
+    await backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `A port is already in use (${String(error)}). Choose others with --port / --api-port.`,
+    );
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});
