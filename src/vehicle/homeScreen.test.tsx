@@ -273,7 +273,9 @@ describe('HomeScreen navigation', () => {
       expect(onPiboMode).toHaveBeenCalledTimes(1);
       const pibo = button('PIBO');
       fireEvent.pointerDown(pibo, { button: 0, clientX: 5, clientY: 5 });
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       fireEvent.pointerUp(pibo);
       fireEvent.click(pibo);
       expect(onPiboMode).toHaveBeenCalledTimes(2);
