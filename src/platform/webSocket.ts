@@ -1,0 +1,220 @@
+/**
+ * The realtime socket: text and binary messages in, text out, the end with the server's
+ * close code. A browser cannot put headers on a WebSocket, so a bearer token travels as
+ * the subprotocol `xai-client-secret.<token>`, which the voice service accepts.
+ */
+
+export interface VoiceSocketListener {
+  /** A text frame, or a binary frame's bytes. */
+  onMessage(data: string | ArrayBuffer): void;
+  onError(error: unknown): void;
+  /** The socket has ended; `code` is undefined when the server sent none. */
+  onClosed(code: number | undefined): void;
+}
+
+export interface VoiceSocket {
+  /** Sends a text frame; before the socket is open it waits in a queue, in order. */
+  send(message: string): void;
+  /** Closes with this code; resolves when the socket has ended. */
+  close(code?: number): Promise<void>;
+}
+
+export type WebSocketFactory = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  listener: VoiceSocketListener,
+) => VoiceSocket;
+
+export const TOKEN_SUBPROTOCOL_PREFIX = 'xai-client-secret.';
+
+/** How long `close` waits for the closing handshake before it lets go anyway. */
+export const CLOSE_WAIT_MS = 2000;
+
+/** Characters an HTTP token (and so a subprotocol) may hold. */
+const SUBPROTOCOL = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Chromium refuses these in a subprotocol even though HTTP allows "+". */
+const REFUSED_IN_BROWSERS = /[+]/;
+
+/**
+ * The subprotocols that carry the request headers: only a bearer token can be carried.
+ * Undefined when the token cannot be written as a subprotocol.
+ */
+export function subprotocolsFor(headers: Readonly<Record<string, string>>): string[] | undefined {
+  const protocols: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') continue;
+    const match = /^Bearer\s+(.*)$/i.exec(value.trim());
+    const token = match?.[1] ?? '';
+    const protocol = TOKEN_SUBPROTOCOL_PREFIX + token;
+    if (token === '' || !SUBPROTOCOL.test(protocol) || REFUSED_IN_BROWSERS.test(protocol)) {
+      return undefined;
+    }
+    protocols.push(protocol);
+  }
+  return protocols;
+}
+
+/** The close codes a page may send; anything else becomes a plain close. */
+function sendableCloseCode(code: number | undefined): number | undefined {
+  return code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : undefined;
+}
+
+/** 1005 (no status) and 1006 (dropped without a close frame) are the browser's, not the server's. */
+function serverCode(code: number): number | undefined {
+  return code === 1005 || code === 1006 ? undefined : code;
+}
+
+export class BrowserVoiceSocket implements VoiceSocket {
+  private socket: WebSocket | undefined;
+  private readonly pending: string[] = [];
+  private ended = false;
+  private closing = false;
+  private readonly endWaiters: (() => void)[] = [];
+
+  constructor(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    private readonly listener: VoiceSocketListener,
+  ) {
+    const protocols = subprotocolsFor(headers);
+    if (protocols === undefined) {
+      this.failLater(new Error('토큰을 웹소켓 하위 프로토콜로 보낼 수 없습니다'));
+      return;
+    }
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url, protocols);
+    } catch (error) {
+      // A malformed address throws at once; the caller hears it as an error and an end.
+      this.failLater(error);
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      for (const message of this.pending.splice(0)) socket.send(message);
+    };
+    socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+      if (!this.ended) this.listener.onMessage(event.data);
+    };
+    socket.onerror = () => {
+      // Closing a socket that is still connecting reports an error too; that one is ours.
+      if (!this.ended && !this.closing) {
+        this.listener.onError(new Error('웹소켓 오류'));
+      }
+    };
+    socket.onclose = (event) => this.end(serverCode(event.code));
+    this.socket = socket;
+  }
+
+  send(message: string): void {
+    const socket = this.socket;
+    if (this.ended || this.closing || !socket) return;
+    if (socket.readyState === WebSocket.CONNECTING) this.pending.push(message);
+    else if (socket.readyState === WebSocket.OPEN) socket.send(message);
+  }
+
+  close(code?: number): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    const waited = new Promise<void>((resolve) => {
+      this.endWaiters.push(resolve);
+      setTimeout(resolve, CLOSE_WAIT_MS);
+    });
+    if (!this.closing) {
+      this.closing = true;
+      this.pending.length = 0;
+      const socket = this.socket;
+      if (socket) {
+        const sendable = sendableCloseCode(code);
+        if (sendable === undefined) socket.close();
+        else socket.close(sendable);
+      }
+    }
+    return waited;
+  }
+
+  private failLater(error: unknown): void {
+    // Never synchronously: the caller is still setting up its own state.
+    setTimeout(() => {
+      if (this.ended) return;
+      this.listener.onError(error);
+      this.end(undefined);
+    }, 0);
+  }
+
+  private end(code: number | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.pending.length = 0;
+    this.listener.onClosed(code);
+    for (const resolve of this.endWaiters.splice(0)) resolve();
+  }
+}
+
+export const openBrowserSocket: WebSocketFactory = (url, headers, listener) =>
+  new BrowserVoiceSocket(url, headers, listener);
+
+/** A socket whose server side the test plays. */
+export class FakeSocket implements VoiceSocket {
+  readonly sent: string[] = [];
+  closeCode: number | undefined;
+  ended = false;
+  private open = false;
+  private readonly queued: string[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly headers: Readonly<Record<string, string>>,
+    private readonly listener: VoiceSocketListener,
+  ) {}
+
+  send(message: string): void {
+    if (this.ended) return;
+    if (this.open) this.sent.push(message);
+    else this.queued.push(message);
+  }
+
+  close(code?: number): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    this.closeCode = code;
+    // The end arrives as its own event, as a browser's does.
+    return Promise.resolve().then(() => this.end(code));
+  }
+
+  // The server's side
+
+  /** The connection is established: queued messages go out. */
+  accept(): void {
+    if (this.ended || this.open) return;
+    this.open = true;
+    this.sent.push(...this.queued.splice(0));
+  }
+
+  receive(data: string | ArrayBuffer): void {
+    if (!this.ended) this.listener.onMessage(data);
+  }
+
+  fail(error: unknown = new Error('socket error')): void {
+    if (!this.ended) this.listener.onError(error);
+  }
+
+  end(code: number | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.listener.onClosed(code);
+  }
+}
+
+/** Opens fake sockets and keeps every one for the test. */
+export class FakeSocketFactory {
+  readonly sockets: FakeSocket[] = [];
+
+  readonly open: WebSocketFactory = (url, headers, listener) => {
+    const socket = new FakeSocket(url, headers, listener);
+    this.sockets.push(socket);
+    return socket;
+  };
+
+  get last(): FakeSocket | undefined {
+    return this.sockets.at(-1);
+  }
+}

@@ -1,0 +1,257 @@
+/**
+ * Sound between the device and the voice session: microphone frames out, the model's
+ * speech in through a bounded queue that feeds a streaming player one chunk per request.
+ */
+import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
+import {
+  BrowserMicRecorder,
+  type CaptureSubscription,
+  type MicRecorder,
+} from '../platform/micRecorder';
+import { BrowserPcmPlayer, type PcmPlayer } from '../platform/pcmPlayer';
+
+export const PLAYBACK_RATE = 24000;
+/** The player asks for more below this many frames (100 ms at 24000 Hz). */
+export const FEED_THRESHOLD_FRAMES = 2400;
+/** 120 s of 24000 Hz 16-bit mono; chunks arriving at or above it are dropped. */
+export const QUEUE_LIMIT_BYTES = 5_760_000;
+/** A feed loop silent for longer than this is restarted by the next chunk. */
+export const STALL_LIMIT_MS = 1500;
+
+export const QUEUE_FULL_LOG = '재생 큐가 가득 찼습니다 — 오디오를 버립니다';
+export const STALL_LOG = '재생 루프가 멈춰 다시 시작합니다';
+export const ODD_BYTE_LOG = '홀수 길이 오디오의 남은 바이트를 버립니다';
+
+export interface AudioPipelineOptions {
+  recorder?: MicRecorder;
+  player?: PcmPlayer;
+  log?: DebugLog;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+export class AudioPipeline {
+  /** Capture rate in Hz; the session sets it before each capture start. */
+  inputSampleRate = 24000;
+  /** While true, captured frames are dropped. */
+  micMuted = false;
+  /** Called whenever the player asks for more and the queue is empty. */
+  onDrained: (() => void) | undefined;
+
+  private readonly recorder: MicRecorder;
+  private readonly player: PcmPlayer;
+  private readonly log: DebugLog;
+  private readonly now: () => number;
+  private capture: CaptureSubscription | undefined;
+  private readonly queue: Uint8Array[] = [];
+  private queued = 0;
+  private ready = false;
+  private idleFlag = true;
+  private lastFeedAt = 0;
+  /** The odd last byte of a handed-over chunk, put in front of the next one. */
+  private carry: number | undefined;
+  /** Counts releases, so a start that finishes after one lets go of what it set up. */
+  private epoch = 0;
+  private settingUp: Promise<void> | undefined;
+  private readonly feedCallback = () => this.onFeed();
+
+  constructor(options: AudioPipelineOptions = {}) {
+    this.recorder = options.recorder ?? new BrowserMicRecorder();
+    this.player = options.player ?? new BrowserPcmPlayer();
+    this.log = options.log ?? debugLog;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Bytes waiting in the queue. */
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
+  get playerReady(): boolean {
+    return this.ready;
+  }
+
+  /** No chunk is in flight: the player is not expected to ask for more. */
+  get idle(): boolean {
+    return this.idleFlag;
+  }
+
+  /** When the last chunk was handed to the player (ms since the epoch). */
+  get lastFeed(): number {
+    return this.lastFeedAt;
+  }
+
+  get isCapturing(): boolean {
+    return this.capture !== undefined;
+  }
+
+  /** Queue empty and nothing in flight. */
+  get isDrained(): boolean {
+    return this.queue.length === 0 && this.idleFlag;
+  }
+
+  async startCapture(onFrame: (frame: Uint8Array) => void): Promise<void> {
+    if (this.capture) await this.stopCapture();
+    const epoch = this.epoch;
+    const subscription = await this.recorder.startStream(
+      {
+        sampleRate: this.inputSampleRate,
+        channels: 1,
+        autoGain: true,
+        echoCancel: true,
+        noiseSuppress: true,
+      },
+      (frame) => {
+        if (!this.micMuted) onFrame(frame);
+      },
+    );
+    if (epoch !== this.epoch) {
+      // Released while the microphone was starting: do not leave it recording.
+      await subscription.cancel();
+      await this.recorder.stop();
+      return;
+    }
+    this.capture = subscription;
+  }
+
+  async stopCapture(): Promise<void> {
+    const capture = this.capture;
+    this.capture = undefined;
+    if (capture) await capture.cancel();
+    await this.recorder.stop();
+  }
+
+  startPlayback(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.settingUp ??= this.setUpPlayer().finally(() => (this.settingUp = undefined));
+    return this.settingUp;
+  }
+
+  private async setUpPlayer(): Promise<void> {
+    const epoch = this.epoch;
+    await this.player.setup(PLAYBACK_RATE, 1);
+    await this.player.setFeedThreshold(FEED_THRESHOLD_FRAMES);
+    if (epoch !== this.epoch) {
+      await this.player.release();
+      return;
+    }
+    this.player.setFeedCallback(this.feedCallback);
+    this.ready = true;
+    this.idleFlag = true;
+    this.lastFeedAt = this.now();
+    if (this.queue.length > 0) this.onFeed();
+  }
+
+  /** Queues a chunk of model speech and keeps the feed loop running. */
+  enqueuePlayback(bytes: Uint8Array): void {
+    if (this.queued >= QUEUE_LIMIT_BYTES) {
+      this.log.log(QUEUE_FULL_LOG);
+      return;
+    }
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    if (!this.ready) return;
+    if (this.idleFlag) {
+      this.onFeed();
+    } else if (this.now() - this.lastFeedAt > STALL_LIMIT_MS) {
+      this.log.log(STALL_LOG);
+      this.idleFlag = true;
+      this.onFeed();
+    }
+  }
+
+  /** Drops all queued speech; what the player already holds plays out. */
+  flushPlayback(): void {
+    this.clearQueue();
+    this.idleFlag = true;
+  }
+
+  /** The player wants more (its remaining frame count is not needed): hand one chunk. */
+  onFeed(): void {
+    if (!this.ready) return;
+    for (;;) {
+      const chunk = this.queue.shift();
+      if (chunk === undefined) {
+        this.dropCarry();
+        this.idleFlag = true;
+        this.onDrained?.();
+        return;
+      }
+      this.queued -= chunk.length;
+      const samples = this.aligned(chunk);
+      if (samples.length === 0) continue;
+      this.idleFlag = false;
+      this.lastFeedAt = this.now();
+      this.player.feed(samples).catch((error: unknown) => {
+        this.log.log(`재생 오디오 전달 실패: ${errorText(error)}`);
+        this.idleFlag = true;
+      });
+      return;
+    }
+  }
+
+  /** Stops capture, empties the queue and lets go of the player. */
+  async release(): Promise<void> {
+    this.epoch++;
+    await this.stopCapture();
+    this.clearQueue();
+    this.micMuted = false;
+    this.idleFlag = true;
+    if (this.ready) {
+      // Cleared before the wait, so a second release meanwhile does not release twice.
+      this.ready = false;
+      this.player.setFeedCallback(undefined);
+      await this.player.release();
+    }
+  }
+
+  /** `release`, then the recorder; the pipeline is not used afterwards. */
+  async dispose(): Promise<void> {
+    await this.release();
+    await this.recorder.dispose();
+  }
+
+  /** Whether the app may record, asked of a recorder of its own. */
+  static async checkMicPermission(
+    createRecorder: () => MicRecorder = () => new BrowserMicRecorder(),
+  ): Promise<boolean> {
+    const recorder = createRecorder();
+    try {
+      return await recorder.hasPermission();
+    } finally {
+      await recorder.dispose();
+    }
+  }
+
+  private clearQueue(): void {
+    this.queue.length = 0;
+    this.queued = 0;
+    this.dropCarry();
+  }
+
+  private dropCarry(): void {
+    if (this.carry === undefined) return;
+    this.carry = undefined;
+    this.log.log(ODD_BYTE_LOG);
+  }
+
+  /**
+   * 16-bit samples never split across chunks: an odd byte waits for the next chunk of the
+   * same stream. Chunks of even length (all a well-behaved service sends) pass unchanged.
+   */
+  private aligned(chunk: Uint8Array): Uint8Array {
+    const carry = this.carry;
+    if (carry === undefined) {
+      if (chunk.length % 2 === 0) return chunk;
+      this.carry = chunk[chunk.length - 1];
+      return chunk.subarray(0, chunk.length - 1);
+    }
+    if (chunk.length === 0) return chunk;
+    const even = chunk.length % 2 === 1;
+    const out = new Uint8Array(even ? chunk.length + 1 : chunk.length);
+    out[0] = carry;
+    out.set(chunk.subarray(0, out.length - 1), 1);
+    this.carry = even ? undefined : chunk[chunk.length - 1];
+    return out;
+  }
+}
