@@ -22,6 +22,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
 import { useServices } from '../core/servicesContext';
+import { GuideScreen } from '../screens/guideScreen';
+import { SettingsScreen } from '../screens/settingsScreen';
 import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
@@ -154,14 +156,14 @@ export function HomeScreen({
             </IconButton>
           </Tooltip>
           <Tooltip title="사용 안내">
-            <IconButton aria-label="사용 안내" onClick={() => pages.push(homeDestinations.guide())}>
+            <IconButton aria-label="사용 안내" onClick={() => pages.push(<GuideScreen />)}>
               <HelpOutlineOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
             </IconButton>
           </Tooltip>
           <IconButton
             aria-label="설정"
             edge="end"
-            onClick={() => pages.push(homeDestinations.settings(onSignedOut))}
+            onClick={() => pages.push(<SettingsScreen onSignedOut={onSignedOut} />)}
           >
             <SettingsOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
           </IconButton>

@@ -25,24 +25,12 @@ export function PendingConversationScreen() {
   return <PendingPage title="Pibo" />;
 }
 
-export function PendingGuideScreen() {
-  return <PendingPage title="사용 안내" />;
-}
-
-export function PendingSettingsScreen(_props: { onSignedOut: () => void }) {
-  return <PendingPage title="설정" />;
-}
-
 /**
  * The pages the home screen pushes, in one place so that each screen can be swapped in as
  * it lands.
  */
 export const homeDestinations: {
   conversation: () => ReactNode;
-  guide: () => ReactNode;
-  settings: (onSignedOut: () => void) => ReactNode;
 } = {
   conversation: () => <PendingConversationScreen />,
-  guide: () => <PendingGuideScreen />,
-  settings: (onSignedOut) => <PendingSettingsScreen onSignedOut={onSignedOut} />,
 };
