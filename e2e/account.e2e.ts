@@ -1,0 +1,199 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appUrl, expectNoErrors, openApp, type AppSession, type Page } from './harness';
+
+const SHOTS = join(process.cwd(), 'reports', 'screenshots', 'account');
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+
+const SIGN_IN = '테슬라 계정으로 로그인';
+const NAMED_CAR = '피보의 모델 3';
+const UNNAMED_VIN = '7SAYGDEE5PA000002';
+
+/** Taps the sign-in button and returns the sign-in page that opens in a new tab. */
+async function openSignInPage(app: AppSession): Promise<Page> {
+  const [popup] = await Promise.all([
+    app.context.waitForEvent('page'),
+    app.page.getByRole('button', { name: SIGN_IN }).click(),
+  ]);
+  await popup.waitForLoadState('domcontentloaded');
+  return popup;
+}
+
+/** The popup hands the callback over and closes; the app's own tab keeps its state. */
+async function finishInPopup(popup: Page, button: string): Promise<void> {
+  const closed = popup.waitForEvent('close', { timeout: 10_000 });
+  await popup.getByRole('button', { name: button, exact: true }).click();
+  await closed;
+}
+
+const tile = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
+
+describe('sign-in through the browser', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('signs in, chooses a vehicle, starts, and stays signed in after a reload', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    await shot(page, '01-sign-in-step');
+
+    const popup = await openSignInPage(app);
+    await popup.getByRole('button', { name: '로그인', exact: true }).waitFor();
+    await shot(popup, '02-simulated-sign-in-page');
+    // While the browser is out, neither way in can be used twice.
+    await expect
+      .poll(() => page.getByRole('button', { name: /코드 직접 입력/ }).isDisabled())
+      .toBe(true);
+    await finishInPopup(popup, '로그인');
+
+    await page.getByText('거의 다 됐습니다').waitFor();
+    await page.getByText('driver@example.com').waitFor();
+    expect(await tile(page, new RegExp(NAMED_CAR)).getAttribute('aria-pressed')).toBe('true');
+    expect(await tile(page, new RegExp(UNNAMED_VIN)).getAttribute('aria-pressed')).toBe('false');
+    await shot(page, '03-pairing-step');
+
+    await tile(page, new RegExp(UNNAMED_VIN)).click();
+    await expect
+      .poll(() => tile(page, new RegExp(UNNAMED_VIN)).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await tile(page, new RegExp(NAMED_CAR)).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.evaluate(() => localStorage.getItem('tesla_vin'))).toBe(UNNAMED_VIN);
+    await shot(page, '04-vehicle-chosen');
+
+    await page.getByRole('button', { name: '시작하기' }).click();
+    await page.getByText('거의 다 됐습니다').waitFor({ state: 'detached' });
+    await shot(page, '05-after-start');
+
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByRole('button', { name: SIGN_IN }).count()).toBe(0);
+    expect(await page.getByText('거의 다 됐습니다').count()).toBe(0);
+    // The callback's code never stays in the app's history or storage.
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toMatch(/code=/);
+    expectNoErrors(app);
+  });
+
+  it('shows the refusal when the driver denies the sign-in', async () => {
+    app = await openApp();
+    const popup = await openSignInPage(app);
+    await finishInPopup(popup, '거부');
+    const alert = app.page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('테슬라 인증 거부됨: access_denied');
+    expect(await app.page.getByRole('button', { name: SIGN_IN }).isEnabled()).toBe(true);
+    await shot(app.page, '06-denied');
+    expectNoErrors(app);
+  });
+
+  it('refuses a callback whose state was not the one this sign-in got', async () => {
+    app = await openApp();
+    const popup = await openSignInPage(app);
+    // Another page of the app's origin delivers a made-up callback while the sign-in waits.
+    const forger = await app.context.newPage();
+    await forger.goto(`${appUrl()}/auth/callback?code=stolen&state=forged-state`);
+    const alert = app.page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(
+      '로그인 응답이 위조되었을 수 있습니다. 다시 시도해주세요',
+    );
+    await shot(app.page, '07-forged');
+    await popup.close();
+    expect(await app.page.getByRole('button', { name: SIGN_IN }).isEnabled()).toBe(true);
+    expectNoErrors(app);
+  });
+
+  it('a callback page the browser will not close clears its address and says where the sign-in went', async () => {
+    app = await openApp();
+    const { page } = app;
+    // Opened by navigation (not by the app), with history behind it: scripts may not close it.
+    await page.goto(`${appUrl()}/auth/callback?code=C&state=S`);
+    await page
+      .getByText('로그인 결과를 앱으로 보냈습니다. 이 창을 닫고 앱으로 돌아가세요.')
+      .waitFor();
+    expect(page.url()).toBe(`${appUrl()}/auth/callback`);
+    await shot(page, '12-callback-kept-open');
+
+    await page.getByRole('button', { name: '앱 열기' }).click();
+    await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    expectNoErrors(app);
+  });
+
+  it('takes a code typed in by hand after the wait for the browser ran out', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.clock.install();
+    await page.reload();
+    const popup = await openSignInPage(app);
+    await popup.getByRole('button', { name: '로그인 후 코드 보기' }).click();
+    const code = (await popup.locator('#code').textContent())?.trim() ?? '';
+    expect(code).not.toBe('');
+    await shot(popup, '08-code-page');
+    await popup.close();
+
+    await page.clock.fastForward('05:01');
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe(
+      '로그인이 완료되지 않았습니다. 다시 시도해주세요',
+    );
+
+    await page.getByRole('button', { name: /코드 직접 입력/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').fill(`  ${code}  `);
+    await page.waitForTimeout(300); // let the dialog finish fading in
+    await shot(page, '09-code-dialog');
+    await dialog.getByRole('button', { name: '확인' }).click();
+    await page.getByText('거의 다 됐습니다').waitFor();
+    await tile(page, new RegExp(NAMED_CAR)).waitFor();
+    await tile(page, new RegExp(UNNAMED_VIN)).waitFor();
+
+    // The exchange stored the session.
+    expect(await page.evaluate(() => localStorage.getItem('tesla_email'))).toBe(
+      'driver@example.com',
+    );
+    expectNoErrors(app);
+  });
+});
+
+describe('watch pairing', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('pairs the watch with the code its screen shows', async () => {
+    app = await openApp({ signedIn: true, path: '/dev-watch' });
+    const { page, context } = app;
+    const field = page.getByRole('textbox', { name: '워치 코드' });
+    await field.waitFor();
+
+    const watch = await context.newPage();
+    await watch.goto(`${appUrl()}/dev/watch`);
+    await expect.poll(() => watch.locator('#digits').textContent()).toMatch(/^[A-Z2-9]{6}$/);
+    const code = (await watch.locator('#digits').textContent()) ?? '';
+
+    // A wrong code first: the backend's reason shows under the field.
+    await field.fill('ZZZZZ');
+    await page.getByRole('button', { name: '연결' }).click();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await field.fill('ZZZZZZ');
+    await page.getByRole('alert').waitFor();
+    await shot(page, '10-watch-refused');
+
+    await field.fill(code.toLowerCase());
+    await page.getByText('워치가 연결되었습니다').waitFor();
+    await shot(page, '11-watch-paired');
+    await expect.poll(() => watch.locator('#digits').textContent()).toBe('연결됨');
+
+    await page.getByRole('button', { name: '완료' }).click();
+    await page.waitForURL(`${appUrl()}/`);
+    expectNoErrors(app, [/^http 400 POST \/api\/watch\/pair\/claim$/]);
+  });
+});
