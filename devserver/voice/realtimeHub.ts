@@ -1,40 +1,298 @@
 /**
- * Realtime endpoints /realtime/grok and /realtime/gemini (being built: refuses upgrades).
+ * The realtime endpoints /realtime/grok and /realtime/gemini: token checks on the upgrade,
+ * one `Conversation` per socket, the script, the faults armed through the control hook and
+ * the record of what the simulator saw.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Conversation, type SessionRecordSeen } from './conversation.ts';
+import { DEFAULT_VAD, type VadSettings } from './energyVad.ts';
 import type { VoiceReply } from './index.ts';
-import type { VoiceTokens } from './voiceTokens.ts';
+import { DEFAULT_SCRIPT, parseTurns, ScriptBook } from './script.ts';
+import { GEMINI_INPUT_RATE, GROK_INPUT_RATE, isObject } from './sessionRecords.ts';
+import { GeminiWire, GrokWire } from './serverWire.ts';
+import { SpeechVoice } from './speechVoice.ts';
+import type { Provider, VoiceGrant, VoiceTokens } from './voiceTokens.ts';
+
+/** Far above a microphone frame (100 ms at 24 kHz is 6.4 kB of Base64). */
+export const MAX_FRAME_BYTES = 256 * 1024;
+const SUBPROTOCOL_PREFIX = 'xai-client-secret.';
+const MAX_SESSIONS_KEPT = 100;
+
+type FaultKind = 'close' | 'error' | 'malformed' | 'binary' | 'raw';
+
+interface Fault {
+  kind: FaultKind;
+  afterMs: number;
+  code: number;
+  message: string;
+  payload: string | Buffer | undefined;
+  /** Connections it still applies to. */
+  remaining: number;
+}
+
+const reply = (status: number, json: unknown): VoiceReply => ({ status, json });
+const refuse = (text: string): VoiceReply => reply(400, { detail: text });
 
 export class RealtimeHub {
-  constructor(private readonly options: { tokens: VoiceTokens; log: (line: string) => void }) {}
+  private readonly wss: WebSocketServer;
+  private readonly conversations = new Set<Conversation>();
+  private readonly history: SessionRecordSeen[] = [];
+  private readonly script = new ScriptBook();
+  private readonly speech: SpeechVoice;
+  private faults: Fault[] = [];
+  private pace = 1;
+  private vad: VadSettings = { ...DEFAULT_VAD };
+  private rejected = 0;
+  private prepared = false;
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, _head: Buffer): boolean {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== '/realtime/grok' && path !== '/realtime/gemini') return false;
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+  constructor(private readonly options: { tokens: VoiceTokens; log: (line: string) => void }) {
+    this.speech = new SpeechVoice(options.log);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      // The browser drops the socket unless the offered token subprotocol is echoed.
+      handleProtocols: (protocols) => {
+        for (const protocol of protocols)
+          if (protocol.startsWith(SUBPROTOCOL_PREFIX)) return protocol;
+        return false;
+      },
+    });
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const provider: Provider | undefined =
+      url.pathname === '/realtime/grok'
+        ? 'grok'
+        : url.pathname === '/realtime/gemini'
+          ? 'gemini'
+          : undefined;
+    if (!provider) return false;
+    const grant = this.options.tokens.verify(
+      provider === 'grok' ? grokToken(req) : url.searchParams.get('key'),
+      provider,
+    );
+    if (!grant) {
+      this.rejected += 1;
+      const body = JSON.stringify({ detail: '음성 연결 토큰이 없거나 만료되었습니다' });
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, provider, grant));
     return true;
   }
 
-  configure(_body: Record<string, unknown>): VoiceReply | undefined {
+  configure(body: Record<string, unknown>): VoiceReply | undefined {
+    const { pace, vadThreshold, hangoverMs } = body;
+    if (pace !== undefined) {
+      if (typeof pace !== 'number' || !(pace >= 0 && pace <= 10))
+        return refuse('"pace" 는 0~10 사이 숫자입니다');
+    }
+    if (vadThreshold !== undefined) {
+      if (typeof vadThreshold !== 'number' || !(vadThreshold > 0 && vadThreshold < 32768)) {
+        return refuse('"vadThreshold" 는 1~32767 사이 숫자입니다');
+      }
+    }
+    if (hangoverMs !== undefined) {
+      if (typeof hangoverMs !== 'number' || !(hangoverMs >= 50 && hangoverMs <= 5000)) {
+        return refuse('"hangoverMs" 는 50~5000 사이 숫자입니다');
+      }
+    }
+    if (typeof pace === 'number') this.pace = pace;
+    if (typeof vadThreshold === 'number') this.vad = { ...this.vad, threshold: vadThreshold };
+    if (typeof hangoverMs === 'number') this.vad = { ...this.vad, hangoverMs };
     return undefined;
   }
 
   settings(): Record<string, unknown> {
-    return {};
+    return { pace: this.pace, vadThreshold: this.vad.threshold, hangoverMs: this.vad.hangoverMs };
   }
 
   seen(): Record<string, unknown> {
-    return { sessions: [] };
+    const sessions = this.history.map((entry) => structuredClone(entry));
+    return {
+      sessions,
+      open_sessions: [...this.conversations].filter((c) => c.isOpen).length,
+      rejected_upgrades: this.rejected,
+      audio_bytes: sessions.reduce((sum, s) => sum + s.audio_bytes, 0),
+      tool_results: sessions.flatMap((s) => s.tool_results),
+      queued_turns: this.script.queued,
+      armed_faults: this.faults.map(({ kind, afterMs, code, remaining }) => ({
+        kind,
+        afterMs,
+        code,
+        remaining,
+      })),
+    };
   }
 
-  handleControl(_name: string, _body: unknown): VoiceReply | undefined {
-    return undefined;
+  handleControl(name: string, body: unknown): VoiceReply | undefined {
+    switch (name) {
+      case 'script': {
+        if (!isObject(body)) return refuse('JSON 객체가 필요합니다');
+        const turns = parseTurns(body.turns);
+        if (typeof turns === 'string') return refuse(turns);
+        return reply(200, { ok: true, queued: this.script.add(turns, body.replace === true) });
+      }
+      case 'turn': {
+        const open = [...this.conversations].filter((c) => c.isOpen);
+        for (const conversation of open) conversation.playNextTurn();
+        return reply(200, { ok: true, sessions: open.length });
+      }
+      case 'fault':
+        return this.armFault(body);
+      default:
+        return reply(404, { detail: '없는 제어 경로입니다' });
+    }
   }
 
-  reset(): void {}
-
-  close(): Promise<void> {
-    return Promise.resolve();
+  reset(): void {
+    for (const conversation of this.conversations) conversation.close(1001, 'reset');
+    this.history.length = 0;
+    this.faults = [];
+    this.script.reset();
+    this.pace = 1;
+    this.vad = { ...DEFAULT_VAD };
+    this.rejected = 0;
   }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const conversation of this.conversations) conversation.dispose();
+    this.conversations.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.speech.close();
+  }
+
+  private open(ws: WebSocket, provider: Provider, grant: VoiceGrant): void {
+    if (!this.prepared) {
+      // Speak the default script in the background while the first turn is still listening.
+      this.prepared = true;
+      this.speech.prepare(DEFAULT_SCRIPT.map((turn) => turn.reply));
+    }
+    const conversation = new Conversation(ws, {
+      wire: provider === 'grok' ? new GrokWire() : new GeminiWire(),
+      grant,
+      speech: this.speech,
+      vad: this.vad,
+      inputRate: provider === 'grok' ? GROK_INPUT_RATE : GEMINI_INPUT_RATE,
+      pace: () => this.pace,
+      nextTurn: (offered) => this.script.next(grant.accountId, offered),
+      log: this.options.log,
+    });
+    this.conversations.add(conversation);
+    this.history.push(conversation.seen);
+    if (this.history.length > MAX_SESSIONS_KEPT) this.history.shift();
+    ws.on('close', () => this.conversations.delete(conversation));
+    this.options.log(`${provider} socket opened (${conversation.seen.id})`);
+    for (const fault of this.faults) {
+      if (fault.remaining <= 0) continue;
+      fault.remaining -= 1;
+      this.schedule(conversation, fault);
+    }
+    this.faults = this.faults.filter((fault) => fault.remaining > 0);
+  }
+
+  private armFault(body: unknown): VoiceReply {
+    if (!isObject(body)) return refuse('JSON 객체가 필요합니다');
+    const kind = body.kind;
+    if (
+      kind !== 'close' &&
+      kind !== 'error' &&
+      kind !== 'malformed' &&
+      kind !== 'binary' &&
+      kind !== 'raw'
+    ) {
+      return refuse('"kind" 는 close, error, malformed, binary, raw 중 하나입니다');
+    }
+    const afterMs = body.afterMs ?? 0;
+    if (typeof afterMs !== 'number' || !(afterMs >= 0 && afterMs <= 600_000)) {
+      return refuse('"afterMs" 는 0~600000 사이 숫자입니다');
+    }
+    const count = body.count ?? 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) {
+      return refuse('"count" 는 1~100 사이 정수입니다');
+    }
+    const code = body.code ?? 1011;
+    if (kind === 'close' && !isCloseCode(code)) {
+      return refuse('"code" 는 1000, 1001, 1006, 1008, 1011, 3000~4999 같은 닫기 코드입니다');
+    }
+    const message =
+      typeof body.message === 'string' ? body.message.slice(0, 500) : '시뮬레이터 오류';
+    let payload: string | Buffer | undefined;
+    if (kind === 'raw') {
+      if (typeof body.text !== 'string') return refuse('"text" 가 필요합니다');
+      payload = body.text;
+    } else if (kind === 'binary') {
+      payload =
+        body.payload === undefined
+          ? Buffer.from([0xff, 0xfe, 0x00, 0x9c])
+          : Buffer.from(JSON.stringify(body.payload));
+    }
+    const fault: Fault = {
+      kind,
+      afterMs,
+      code: code as number,
+      message,
+      payload,
+      remaining: count,
+    };
+    const when = body.when ?? 'next';
+    if (when === 'now') {
+      const open = [...this.conversations].filter((c) => c.isOpen);
+      for (const conversation of open) this.schedule(conversation, fault);
+      return reply(200, { ok: true, sessions: open.length });
+    }
+    if (when !== 'next') return refuse('"when" 은 next 또는 now 입니다');
+    this.faults.push(fault);
+    return reply(200, { ok: true, armed: this.faults.length });
+  }
+
+  private schedule(conversation: Conversation, fault: Fault): void {
+    conversation.later(fault.afterMs, () => {
+      switch (fault.kind) {
+        case 'close':
+          conversation.close(fault.code, 'simulated');
+          return;
+        case 'error':
+          conversation.sendError(fault.message);
+          return;
+        case 'malformed':
+          conversation.sendRaw('{"type": "response.output_audio.delta", "delta": ');
+          return;
+        case 'binary':
+        case 'raw':
+          if (fault.payload !== undefined) conversation.sendRaw(fault.payload);
+          return;
+      }
+    });
+  }
+}
+
+function grokToken(req: IncomingMessage): string | undefined {
+  const offered = req.headers['sec-websocket-protocol'];
+  if (typeof offered === 'string') {
+    for (const protocol of offered.split(',')) {
+      const trimmed = protocol.trim();
+      if (trimmed.startsWith(SUBPROTOCOL_PREFIX)) return trimmed.slice(SUBPROTOCOL_PREFIX.length);
+    }
+  }
+  const authorization = req.headers.authorization;
+  if (typeof authorization === 'string' && authorization.startsWith('Bearer ')) {
+    return authorization.slice('Bearer '.length).trim();
+  }
+  return undefined;
+}
+
+/** Codes a close frame may carry, plus 1006, which is simulated by dropping the line. */
+function isCloseCode(code: unknown): boolean {
+  if (typeof code !== 'number' || !Number.isInteger(code)) return false;
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005) ||
+    (code >= 3000 && code <= 4999)
+  );
 }

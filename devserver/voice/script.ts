@@ -1,0 +1,148 @@
+/**
+ * What the simulated model says. Nothing is recognised: after each utterance the next turn of
+ * the script plays. Turns scripted through the control hook come first; then the default
+ * script, which walks through every tool and every card so a person trying the app sees them
+ * all. Its place is kept per account, so a reconnect goes on where it stopped.
+ */
+import { isObject } from './sessionRecords.ts';
+
+export interface ScriptedCall {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+export interface Turn {
+  /** What the user supposedly said. */
+  transcript: string;
+  tools: ScriptedCall[];
+  /** What Pibo says (after the tool results, when there are tools). */
+  reply: string;
+}
+
+const turn = (transcript: string, reply: string, ...tools: ScriptedCall[]): Turn => ({
+  transcript,
+  reply,
+  tools,
+});
+const call = (name: string, args: Record<string, unknown> = {}): ScriptedCall => ({ name, args });
+
+export const DEFAULT_SCRIPT: Turn[] = [
+  turn(
+    '안녕 피보!',
+    '안녕하세요! 저는 피보예요. 오늘도 안전 운전 도와드릴게요.',
+    call('show_mood', { mood: 'happy', message: '만나서 반가워요! 오늘도 좋은 하루 보내요.' }),
+  ),
+  turn(
+    '서울 날씨 어때?',
+    '서울은 지금 비가 오고 있어요. 기온은 18도 정도예요. 우산 꼭 챙기세요.',
+    call('get_weather', { location: '서울' }),
+  ),
+  turn(
+    '근처 충전소 찾아줘',
+    '가까운 충전소를 찾았어요. 지도에서 확인해 보세요.',
+    call('show_place_list', { query: '충전소' }),
+  ),
+  turn('문 열어줘', '문을 열었어요.', call('unlock_doors')),
+  turn('에어컨 22도로 켜줘', '공조를 켜고 22도로 맞췄어요.', call('climate_on', { temp: 22 })),
+  turn(
+    '경복궁 알려줘',
+    '경복궁은 조선의 법궁이에요. 경회루가 정말 아름다워요.',
+    call('show_place_card', { name: '경복궁' }),
+  ),
+  turn(
+    '경복궁으로 안내해줘',
+    '경복궁을 목적지로 설정했어요. 출발해 볼까요?',
+    call('set_destination', { name: '경복궁' }),
+  ),
+  turn(
+    '한강 노을 사진 보여줘',
+    '한강 노을 사진이에요. 정말 멋지죠?',
+    call('show_photo', { query: '한강 노을' }),
+  ),
+  turn('차 상태 알려줘', '배터리와 주행 가능 거리를 확인했어요.', call('get_vehicle_status')),
+  turn('트렁크 열어줘', '뒤 트렁크를 열었어요.', call('open_trunk', { which: 'rear' })),
+  turn(
+    '내 차 어디 있는지 알려줘',
+    '경적을 울리고 전조등을 깜빡였어요.',
+    call('honk'),
+    call('flash'),
+  ),
+  turn('원격 시동 걸어줘', '원격 시동을 허용했어요. 두 분 안에 출발하세요.', call('remote_start')),
+  turn('에어컨 꺼줘', '공조를 껐어요.', call('climate_off')),
+  turn(
+    '문 잠가줘',
+    '문을 잠갔어요. 이제 안심하세요.',
+    call('lock_doors'),
+    call('set_expression', { mood: 'proud' }),
+  ),
+  turn(
+    '오늘 너무 힘들었어',
+    '오늘 정말 수고 많으셨어요. 천천히 쉬어 가요.',
+    call('show_mood', { mood: 'comfort', message: '오늘 정말 수고 많았어요. 천천히 쉬어 가요.' }),
+  ),
+];
+
+const MAX_TEXT = 500;
+const MAX_TURNS = 50;
+
+/** Reads the turns of a script request; a text is the refusal. */
+export function parseTurns(value: unknown): Turn[] | string {
+  if (!Array.isArray(value)) return '"turns" 는 목록이어야 합니다';
+  if (value.length > MAX_TURNS) return `한 번에 ${MAX_TURNS}개까지 넣을 수 있습니다`;
+  const turns: Turn[] = [];
+  for (const entry of value) {
+    if (!isObject(entry)) return '각 턴은 JSON 객체여야 합니다';
+    const transcript = entry.transcript ?? '';
+    const reply = entry.reply ?? '';
+    if (typeof transcript !== 'string' || typeof reply !== 'string') {
+      return '"transcript" 와 "reply" 는 문자열이어야 합니다';
+    }
+    if (transcript.length > MAX_TEXT || reply.length > MAX_TEXT) return '문장이 너무 깁니다';
+    const rawTools: unknown = entry.tools ?? [];
+    if (!Array.isArray(rawTools)) return '"tools" 는 목록이어야 합니다';
+    const tools: ScriptedCall[] = [];
+    for (const tool of rawTools as unknown[]) {
+      if (!isObject(tool) || typeof tool.name !== 'string' || tool.name === '') {
+        return '각 도구 호출에는 "name" 이 필요합니다';
+      }
+      if (tool.args !== undefined && !isObject(tool.args)) return '"args" 는 JSON 객체여야 합니다';
+      tools.push({ name: tool.name, args: tool.args ?? {} });
+    }
+    turns.push({ transcript, reply, tools });
+  }
+  return turns;
+}
+
+export class ScriptBook {
+  private scripted: Turn[] = [];
+  private readonly cursor = new Map<string, number>();
+
+  add(turns: Turn[], replace: boolean): number {
+    if (replace) this.scripted = [];
+    this.scripted.push(...turns);
+    return this.scripted.length;
+  }
+
+  get queued(): number {
+    return this.scripted.length;
+  }
+
+  /**
+   * The next turn for an account. Default turns drop calls to tools the session did not offer
+   * (the credit saver leaves some out); scripted turns are played as written.
+   */
+  next(accountId: string, offered: readonly string[] | undefined): Turn {
+    const scripted = this.scripted.shift();
+    if (scripted) return scripted;
+    const index = this.cursor.get(accountId) ?? 0;
+    this.cursor.set(accountId, (index + 1) % DEFAULT_SCRIPT.length);
+    const base = DEFAULT_SCRIPT[index] ?? DEFAULT_SCRIPT[0]!;
+    if (!offered) return base;
+    return { ...base, tools: base.tools.filter((tool) => offered.includes(tool.name)) };
+  }
+
+  reset(): void {
+    this.scripted = [];
+    this.cursor.clear();
+  }
+}
