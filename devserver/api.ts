@@ -49,6 +49,8 @@ export async function handleApi(
   if (!account) {
     return { status: 401, json: { detail: '로그인이 필요합니다' } };
   }
+  // Every body the app sends is a JSON object (or "{}" for none).
+  if (method === 'POST') bodyObject(request.body);
 
   const route = `${method} ${path}`;
   switch (route) {

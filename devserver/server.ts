@@ -122,13 +122,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const path = (req.url ?? '').split('?')[0] ?? '';
       // Browsers send their origin with a socket request; only the app's may connect.
       const foreign = req.headers.origin !== undefined && allowedOrigin(context, req) === undefined;
-      if (!foreign && path.startsWith('/realtime/') && voice.handleUpgrade(req, socket, head))
+      if (foreign) {
+        refuseUpgrade(socket, '403 Forbidden');
         return;
+      }
+      if (path.startsWith('/realtime/') && voice.handleUpgrade(req, socket, head)) return;
     } catch (error) {
       console.error('devserver: upgrade failed:', error);
     }
-    if (socket.writable) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    refuseUpgrade(socket, '404 Not Found');
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -158,6 +160,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return closing;
     },
   };
+}
+
+function refuseUpgrade(socket: import('node:stream').Duplex, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  else socket.destroy();
 }
 
 /** The origin a browser request is allowed to come from: the app's, or our own. */
