@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIconsPlugin } from './build/appIcons.ts';
+import { headersFile, securityHeaders } from './build/securityHeaders.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -17,16 +20,71 @@ export function backendProxy(target: string | undefined): Record<string, ProxyOp
   return { '^/api/': forward, '^/dev/': forward, '^/realtime/': forward };
 }
 
-export default defineConfig(() => {
-  const proxy = backendProxy(process.env.ORVANE_DEVSERVER);
+/** Writes the security headers next to the built files for static hosts. */
+function headersFilePlugin(headers: Record<string, string>): Plugin {
   return {
-    plugins: [react()],
+    name: 'orvane-headers-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(headers) });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const proxy = backendProxy(process.env.ORVANE_DEVSERVER);
+  const headers = securityHeaders({
+    backendUrl: env.VITE_BACKEND_URL ?? '',
+    realtimeOrigins: env.VITE_REALTIME_ORIGINS ?? '',
+  });
+  return {
+    plugins: [
+      react(),
+      appIconsPlugin(),
+      headersFilePlugin(headers),
+      VitePWA({
+        // A new version waits until every window of the app is closed: the update takes
+        // effect on the next start, never in the middle of a conversation.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        manifest: {
+          name: 'Pibo',
+          short_name: 'Pibo',
+          description: '테슬라 운전자를 위한 음성 비서 피보',
+          lang: 'ko',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#000000',
+          background_color: '#000000',
+          icons: APP_ICONS.filter((icon) => !icon.name.startsWith('apple')).map((icon) => ({
+            src: `/icons/${icon.name}`,
+            sizes: `${icon.size}x${icon.size}`,
+            type: 'image/png',
+            purpose: icon.maskable ? 'maskable' : 'any',
+          })),
+        },
+        workbox: {
+          // Only the app shell and its assets: answers of the API and images fetched with
+          // the token are never cached.
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/realtime\//],
+          runtimeCaching: [],
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+          cleanupOutdatedCaches: true,
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
     },
     server: { proxy, host: '127.0.0.1' },
-    preview: { proxy, host: '127.0.0.1' },
+    preview: { proxy, host: '127.0.0.1', headers },
     build: { outDir: 'dist', sourcemap: true },
   };
 });
