@@ -126,21 +126,28 @@ function drawLandscape(raster: Raster, rnd: () => number, kind: MediaKind): void
       raster.rect(rnd() * w, y, 10 + rnd() * 30, 1, [255, 230, 190], 0.35);
     }
   }
-  if (kind === 'place') {
-    // A landmark silhouette: a tiered roof on posts.
-    const cx = w * (0.35 + rnd() * 0.3);
-    const baseY = horizon;
-    raster.rect(cx - 50, baseY - 36, 100, 36, [70, 30, 30]);
-    for (let tier = 0; tier < 2; tier++) {
-      const y = baseY - 36 - tier * 26;
-      const half = 78 - tier * 22;
-      raster.below(
-        (x) => (Math.abs(x - cx) <= half ? y - 18 + (Math.abs(x - cx) / half) * 14 : h + 1),
-        [30, 35, 40],
-      );
-      raster.rect(cx - half + 12, y - 4, (half - 12) * 2, 4, [150, 60, 50]);
-    }
-  }
+  if (kind === 'place') drawHall(raster, w * (0.35 + rnd() * 0.3), horizon + h * 0.12);
+}
+
+/** A palace hall: stone base, red columns and a roof whose eaves curl up at the ends. */
+function drawHall(raster: Raster, cx: number, baseY: number): void {
+  const half = 120;
+  raster.rect(cx - half - 10, baseY - 14, (half + 10) * 2, 14, [150, 144, 136]);
+  raster.rect(cx - half + 14, baseY - 58, (half - 14) * 2, 44, [92, 38, 34]);
+  for (let i = 0; i <= 6; i++)
+    raster.rect(cx - half + 14 + (i * (half - 18) * 2) / 6, baseY - 58, 6, 44, [176, 46, 40]);
+  raster.rect(cx - half + 10, baseY - 64, (half - 10) * 2, 6, [40, 110, 90]);
+  const ridge = baseY - 108;
+  const eave = baseY - 60;
+  const d = (x: number) => Math.min(1, Math.abs(x - cx) / (half + 24));
+  raster.between(
+    cx - half - 24,
+    cx + half + 24,
+    (x) => ridge + 34 * d(x) ** 1.6 - 16 * d(x) ** 8,
+    (x) => eave - 14 * d(x) ** 6,
+    [38, 40, 46],
+  );
+  raster.rect(cx - half * 0.55, ridge - 5, half * 1.1, 6, [30, 30, 34]);
 }
 
 function drawMap(raster: Raster, rnd: () => number): void {

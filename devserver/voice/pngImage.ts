@@ -57,6 +57,20 @@ export class Raster {
     }
   }
 
+  /** Fills between two curves over the columns x0..x1. */
+  between(
+    x0: number,
+    x1: number,
+    top: (x: number) => number,
+    bottom: (x: number) => number,
+    color: Rgb,
+  ): void {
+    for (let x = Math.max(0, Math.floor(x0)); x <= Math.min(this.width - 1, x1); x++) {
+      for (let y = Math.max(0, Math.floor(top(x))); y < Math.min(this.height, bottom(x)); y++)
+        this.set(x, y, color);
+    }
+  }
+
   line(x0: number, y0: number, x1: number, y1: number, width: number, color: Rgb, alpha = 1): void {
     const steps = Math.ceil(Math.hypot(x1 - x0, y1 - y0));
     for (let s = 0; s <= steps; s++) {
