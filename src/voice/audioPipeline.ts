@@ -172,7 +172,6 @@ export class AudioPipeline {
     for (;;) {
       const chunk = this.queue.shift();
       if (chunk === undefined) {
-        this.dropCarry();
         this.idleFlag = true;
         this.onDrained?.();
         return;
@@ -236,8 +235,10 @@ export class AudioPipeline {
   }
 
   /**
-   * 16-bit samples never split across chunks: an odd byte waits for the next chunk of the
-   * same stream. Chunks of even length (all a well-behaved service sends) pass unchanged.
+   * 16-bit samples never split across chunks: an odd byte waits for the next chunk, also
+   * across a drained queue (speech streams in about as fast as it plays, so the queue is
+   * often empty mid-turn); a flush or release drops it. Chunks of even length (all a
+   * well-behaved service sends) pass unchanged.
    */
   private aligned(chunk: Uint8Array): Uint8Array {
     const carry = this.carry;
