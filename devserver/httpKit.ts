@@ -132,7 +132,8 @@ export function sendHtml(
     'Cache-Control': 'no-store',
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: that makes form posts carry "Origin: null".
+    'Referrer-Policy': 'same-origin',
   });
   res.end(text);
 }
