@@ -18,6 +18,15 @@ if (isCallbackPage(window.location)) {
       <DevWatchApp services={browserServices()} />
     </StrictMode>,
   );
+} else if (devRoutesEnabled() && window.location.pathname === '/dev-gallery') {
+  // Loaded on its own, so the character gallery stays out of the app's bundle.
+  void import('./character/gallery/characterGallery').then(({ CharacterGallery }) =>
+    root.render(
+      <StrictMode>
+        <CharacterGallery />
+      </StrictMode>,
+    ),
+  );
 } else {
   root.render(
     <StrictMode>

@@ -1,0 +1,119 @@
+/**
+ * The conversation's heaviest frame, for the render benchmark: a 300 × 300 stage with
+ * thunder and the umbrella, the speaking face with an accent expression and the "vehicle"
+ * activity over it, plus a paint-time probe. (The benchmark counts React commits through
+ * the developer-tools hook, which production builds call too.)
+ */
+import { CanvasSurface } from '../../ui/canvasView';
+import { ActivityPainter } from '../activityPainter';
+import { browserSoftShapes } from '../browserSoftShapes';
+import { PiboActivity } from '../piboActivity';
+import { PiboPainter } from '../piboPainter';
+import { PiboStage } from '../piboStage';
+import { shadowSoftShapes, type SoftShapes } from '../softShapes';
+import { UmbrellaPainter } from '../umbrellaPainter';
+import { WeatherPainter } from '../weatherPainter';
+
+export interface PaintProbe {
+  /** Paints `frames` consecutive 60 Hz frames; per-frame milliseconds, script plus raster. */
+  measure(frames: number, blur?: 'sprite' | 'shadow' | 'filter'): number[];
+}
+
+declare global {
+  interface Window {
+    __piboProbe?: PaintProbe;
+  }
+}
+
+/** What `ctx.filter` blur would cost: kept only for the comparison in the benchmark. */
+const filterSoftShapes: SoftShapes = {
+  ellipse(ctx, cx, cy, width, height, sigma, color, opacity) {
+    const c = ctx as CanvasRenderingContext2D;
+    c.save();
+    c.filter = `blur(${sigma}px)`;
+    c.fillStyle = `rgba(${(color >>> 16) & 255},${(color >>> 8) & 255},${color & 255},${opacity})`;
+    c.beginPath();
+    c.ellipse(cx, cy, width / 2, height / 2, 0, 0, Math.PI * 2);
+    c.fill();
+    c.restore();
+  },
+  roundRect(ctx, left, top, width, height, radius, sigma, color, opacity) {
+    const c = ctx as CanvasRenderingContext2D;
+    c.save();
+    c.filter = `blur(${sigma}px)`;
+    c.fillStyle = `rgba(${(color >>> 16) & 255},${(color >>> 8) & 255},${color & 255},${opacity})`;
+    c.beginPath();
+    c.roundRect(left, top, width, height, radius);
+    c.fill();
+    c.restore();
+  },
+};
+
+function layer(width: number, bleed = 0) {
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'position:fixed;left:-2000px;top:0';
+  document.body.append(canvas);
+  const surface = new CanvasSurface({ width, height: width }, bleed);
+  surface.attach(canvas);
+  const ctx = canvas.getContext('2d')!;
+  return { surface, flush: () => void ctx.getImageData(0, 0, 1, 1) };
+}
+
+const probe: PaintProbe = {
+  measure(frames, blur = 'sprite') {
+    const soft =
+      blur === 'sprite'
+        ? browserSoftShapes()
+        : blur === 'shadow'
+          ? shadowSoftShapes
+          : filterSoftShapes;
+    const sky = layer(300);
+    const face = layer(200);
+    const umbrella = layer(300, 80);
+    const activity = layer(300, 20);
+    const times: number[] = [];
+    const frameMs = 1000 / 60;
+    for (let i = 0; i < frames; i++) {
+      const t = i * frameMs;
+      const stagePhase = (t / 6000) % 1;
+      const talkPosition = (t / 240) % 2;
+      const start = performance.now();
+      sky.surface.paint(new WeatherPainter({ scene: 'thunder', phase: stagePhase, soft }));
+      face.surface.paint(
+        new PiboPainter({
+          mood: 'speaking',
+          expression: 'excited',
+          phase: (t / 4200) % 1,
+          talk: talkPosition <= 1 ? talkPosition : 2 - talkPosition,
+          talkAmplitude: 0.6,
+          soft,
+        }),
+      );
+      umbrella.surface.paint(new UmbrellaPainter({ phase: stagePhase, size: 200, snow: false }));
+      activity.surface.paint(new ActivityPainter({ kind: 'vehicle', phase: (t / 1600) % 1 }));
+      sky.flush();
+      face.flush();
+      umbrella.flush();
+      activity.flush();
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
+};
+
+export function HeaviestFrame() {
+  window.__piboProbe = probe;
+  return (
+    <div
+      style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', background: '#000' }}
+      data-testid="heaviest-frame"
+    >
+      <div style={{ gridArea: '1 / 1' }}>
+        <PiboStage mood="speaking" expression="excited" scene="thunder" />
+      </div>
+      <div style={{ gridArea: '1 / 1' }}>
+        <PiboActivity kind="vehicle" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,324 @@
+/**
+ * Canvas drawing at display rate without React rendering: a canvas element rendered once,
+ * a surface that sizes its backing store for `devicePixelRatio` and repaints it
+ * imperatively from a painter, a frame loop driven by `requestAnimationFrame`, and
+ * animation tickers (values 0…1 advancing with frame time). Hosts own all of them and
+ * dispose them together.
+ */
+import type { CSSProperties } from 'react';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Anything that paints a frame and tells whether it differs from the previous painter. */
+export interface CanvasPainter<Self = unknown> {
+  paint(ctx: CanvasRenderingContext2D, size: Size): void;
+  shouldRepaint(old: Self): boolean;
+}
+
+export interface FrameScheduler {
+  request(callback: (now: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export const animationFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+/** Calls `onFrame` on every display frame while started. */
+export class FrameLoop {
+  private handle: number | null = null;
+
+  constructor(
+    private readonly onFrame: (now: number) => void,
+    private readonly scheduler: FrameScheduler = animationFrames,
+  ) {}
+
+  get running(): boolean {
+    return this.handle !== null;
+  }
+
+  start(): void {
+    if (this.handle !== null) return;
+    this.handle = this.scheduler.request(this.frame);
+  }
+
+  stop(): void {
+    if (this.handle === null) return;
+    this.scheduler.cancel(this.handle);
+    this.handle = null;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private readonly frame = (now: number): void => {
+    // Ask for the next frame first, so a painter that throws does not stop the loop for good.
+    this.handle = this.scheduler.request(this.frame);
+    this.onFrame(now);
+  };
+}
+
+type TickerMode = 'stopped' | 'forward' | 'repeat' | 'reverse';
+
+/**
+ * A value from 0 to 1 advancing linearly with frame time: once forward, repeating (jumps
+ * back to 0), or repeating with reverse (0 → 1 → 0 …). It starts counting at the first
+ * tick after it was started, from its current value.
+ */
+export class AnimationTicker {
+  private mode: TickerMode = 'stopped';
+  private origin: number | null = null;
+  private startValue = 0;
+  /** For reverse mode: the start position on the 0…2 triangle. */
+  private startPosition = 0;
+  private current = 0;
+
+  constructor(public durationMs: number) {}
+
+  get value(): number {
+    return this.current;
+  }
+
+  get isAnimating(): boolean {
+    return this.mode !== 'stopped';
+  }
+
+  /** Sets the value without animating (stops a running animation). */
+  set(value: number): void {
+    this.mode = 'stopped';
+    this.current = value;
+  }
+
+  /** Runs once from `from` (the current value by default) to 1, then stops. */
+  forward(from = this.current): void {
+    this.begin('forward', from);
+  }
+
+  repeat(options: { reverse?: boolean } = {}): void {
+    this.begin(options.reverse ? 'reverse' : 'repeat', this.current);
+  }
+
+  stop(): void {
+    this.mode = 'stopped';
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  /** Advances to frame time `now` (ms); true when the value changed. */
+  tick(now: number): boolean {
+    if (this.mode === 'stopped') return false;
+    if (this.origin === null) {
+      this.origin = now;
+      return false;
+    }
+    const before = this.current;
+    const travelled = this.durationMs > 0 ? (now - this.origin) / this.durationMs : Infinity;
+    switch (this.mode) {
+      case 'forward':
+        if (this.startValue + travelled >= 1) {
+          this.current = 1;
+          this.mode = 'stopped';
+        } else {
+          this.current = this.startValue + travelled;
+        }
+        break;
+      case 'repeat': {
+        const position = this.startValue + travelled;
+        this.current = Number.isFinite(position) ? position - Math.floor(position) : 0;
+        break;
+      }
+      case 'reverse': {
+        const raw = this.startPosition + travelled;
+        const position = Number.isFinite(raw) ? raw % 2 : 0;
+        this.current = position <= 1 ? position : 2 - position;
+        break;
+      }
+    }
+    return this.current !== before;
+  }
+
+  private begin(mode: TickerMode, from: number): void {
+    this.mode = mode;
+    this.origin = null;
+    this.current = Math.min(1, Math.max(0, from));
+    this.startValue = this.current;
+    // Continue upwards from the current value.
+    this.startPosition = this.current;
+  }
+}
+
+/**
+ * The drawing side of one canvas: attach it to a canvas element, give it a logical size,
+ * and hand it painters. The backing store is resized only when the size or the pixel
+ * ratio changed; a painter is painted when it differs from the last one (or after a resize).
+ */
+export class CanvasSurface {
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  private last: CanvasPainter | null = null;
+  private dirty = true;
+  private backing = { width: 0, height: 0, ratio: 0 };
+  private ratioQuery: MediaQueryList | null = null;
+  private size: Size;
+
+  constructor(
+    size: Size,
+    /** Extra room on every side, in logical pixels, for drawings that reach past the box. */
+    readonly bleed = 0,
+    private readonly pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
+  ) {
+    this.size = size;
+  }
+
+  /** A callback ref for the canvas element. */
+  readonly attach = (canvas: HTMLCanvasElement | null): void => {
+    if (canvas === this.canvas) return;
+    this.unwatchRatio();
+    this.canvas = canvas;
+    this.ctx = null;
+    this.backing = { width: 0, height: 0, ratio: 0 };
+    this.dirty = true;
+    if (canvas && this.last) this.paint(this.last);
+  };
+
+  get attached(): boolean {
+    return this.canvas !== null;
+  }
+
+  setSize(size: Size): void {
+    if (size.width === this.size.width && size.height === this.size.height) return;
+    this.size = size;
+    this.dirty = true;
+    if (this.last) this.paint(this.last);
+  }
+
+  /** Paints when the painter differs from the last one; true when it painted. */
+  paint<P extends CanvasPainter<P>>(painter: P): boolean {
+    const previous = this.last as P | null;
+    this.last = painter;
+    if (!this.canvas) return false;
+    const resized = this.fitBackingStore();
+    if (!resized && !this.dirty && previous && !painter.shouldRepaint(previous)) return false;
+    const ctx = this.context();
+    if (!ctx) return false;
+    const { ratio } = this.backing;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.backing.width, this.backing.height);
+    ctx.setTransform(ratio, 0, 0, ratio, this.bleed * ratio, this.bleed * ratio);
+    ctx.save();
+    try {
+      painter.paint(ctx, this.size);
+    } finally {
+      ctx.restore();
+    }
+    this.dirty = false;
+    return true;
+  }
+
+  /** Clears the canvas and forgets the last painter. */
+  clear(): void {
+    this.last = null;
+    const ctx = this.canvas ? this.context() : null;
+    if (ctx && this.canvas) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    }
+    this.dirty = true;
+  }
+
+  dispose(): void {
+    this.unwatchRatio();
+    this.last = null;
+  }
+
+  private context(): CanvasRenderingContext2D | null {
+    if (!this.ctx && this.canvas) {
+      try {
+        this.ctx = this.canvas.getContext('2d');
+      } catch {
+        this.ctx = null; // no 2D canvas here (a test DOM): draw nothing
+      }
+    }
+    return this.ctx;
+  }
+
+  private fitBackingStore(): boolean {
+    const canvas = this.canvas!;
+    const ratio = this.pixelRatio();
+    const width = Math.max(1, Math.round((this.size.width + 2 * this.bleed) * ratio));
+    const height = Math.max(1, Math.round((this.size.height + 2 * this.bleed) * ratio));
+    const b = this.backing;
+    if (b.width === width && b.height === height && b.ratio === ratio) return false;
+    canvas.width = width;
+    canvas.height = height;
+    this.backing = { width, height, ratio };
+    this.watchRatio(ratio);
+    return true;
+  }
+
+  /** Repaints when the page moves to a screen with another pixel ratio (or zooms). */
+  private watchRatio(ratio: number): void {
+    this.unwatchRatio();
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(`(resolution: ${ratio}dppx)`);
+    query.addEventListener('change', this.onRatioChange);
+    this.ratioQuery = query;
+  }
+
+  private unwatchRatio(): void {
+    this.ratioQuery?.removeEventListener('change', this.onRatioChange);
+    this.ratioQuery = null;
+  }
+
+  private readonly onRatioChange = (): void => {
+    this.dirty = true;
+    if (this.last) this.paint(this.last);
+  };
+}
+
+export interface CanvasViewProps {
+  surface: CanvasSurface;
+  width: number;
+  height: number;
+  style?: CSSProperties;
+  /** Canvas that takes no part in touch handling (taps go to what lies beneath). */
+  passThrough?: boolean;
+  'data-testid'?: string;
+}
+
+/**
+ * The canvas element of a surface, sized in logical pixels; rendered once per size. A
+ * surface's bleed widens the canvas on every side without changing its layout box.
+ */
+export function CanvasView({
+  surface,
+  width,
+  height,
+  style,
+  passThrough,
+  ...rest
+}: CanvasViewProps) {
+  const bleed = surface.bleed;
+  return (
+    <canvas
+      ref={surface.attach}
+      aria-hidden
+      data-testid={rest['data-testid']}
+      style={{
+        display: 'block',
+        width: width + 2 * bleed,
+        height: height + 2 * bleed,
+        margin: bleed ? -bleed : undefined,
+        pointerEvents: passThrough ? 'none' : undefined,
+        ...style,
+      }}
+    />
+  );
+}
