@@ -592,6 +592,38 @@ describe('stop and usage', () => {
     expect(s.tokenRequests()).toHaveLength(1);
   });
 
+  it('a socket that reports an error after the stop changes nothing', async () => {
+    const s = setup();
+    await listening(s);
+    const socket = s.socket();
+    await s.session.stop();
+    socket.failLate();
+    socket.receiveLate([{ kind: 'audio', audio: new Uint8Array(4) }]);
+    await advance(1_000);
+    expect(s.session.state.value).toBe('idle');
+    expect(s.session.error.value).toBeUndefined();
+    expect(s.audio.queue).toHaveLength(0);
+  });
+
+  it('a tool that finishes after the stop puts no card on screen', async () => {
+    let answer!: (response: HttpResponse) => void;
+    const s = setup();
+    const inner = s.http.respond;
+    s.http.respond = (request) =>
+      request.url.endsWith('/api/vehicle/honk')
+        ? new Promise((resolve) => (answer = resolve))
+        : inner(request);
+    await listening(s);
+    s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c', name: 'honk', args: {} }] }]);
+    await flush();
+    await s.session.stop();
+    answer(jsonResponse(200, { card: { type: 'weather', code: 1 }, result: 'ok' }));
+    await flush();
+    expect(s.session.card.value).toBeUndefined();
+    expect(s.session.activity.value).toBeUndefined();
+    expect(s.session.timers.running()).toEqual([]);
+  });
+
   it('interrupt outside a live conversation changes nothing', async () => {
     const s = setup();
     s.session.interrupt();

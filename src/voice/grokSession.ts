@@ -669,8 +669,13 @@ export class GrokSession {
       get location() {
         return session.location;
       },
-      showCard: (card) => this.display.showCard(card),
-      showExpression: (name) => this.display.showExpression(name),
+      // A tool that finishes after the user ended the conversation puts nothing on screen.
+      showCard: (card) => {
+        if (!this.stopped) this.display.showCard(card);
+      },
+      showExpression: (name) => {
+        if (!this.stopped) this.display.showExpression(name);
+      },
       currentProtocol: () => this.protocol,
       sendOnChannel: (message) => {
         const socket = this.channel;

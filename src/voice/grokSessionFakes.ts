@@ -48,6 +48,20 @@ export class FakeSessionSocket implements SessionSocket {
     if (this.isOpen) this.listener.onMessage(JSON.stringify(events));
   }
 
+  /** Delivers events whatever the socket's state: a late message of an older connection. */
+  receiveLate(events: readonly Partial<SessionEvent>[]): void {
+    this.listener.onMessage(JSON.stringify(events));
+  }
+
+  /** A late error or a second end report of an older connection. */
+  failLate(): void {
+    this.listener.onError(new Error('late error'));
+  }
+
+  endLate(code: number | undefined): void {
+    this.listener.onClosed(code);
+  }
+
   fail(error: unknown = new Error('socket error')): void {
     if (this.isOpen) this.listener.onError(error);
   }
