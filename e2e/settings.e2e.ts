@@ -1,0 +1,139 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
+
+/** Screenshots go where SCREENSHOT_DIR points, for a person to look at; none by default. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  // Let sheets and dialogs finish sliding in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '설정' }).click();
+  await page.getByRole('heading', { name: '설정' }).waitFor();
+}
+
+/** What the app stored at sign-in, before the settings read it. */
+const SIGNED_IN_STORAGE = { tesla_email: 'driver@example.com', tesla_vin: '5YJ3E1EA7KF000001' };
+
+const languageRow = (page: Page) => page.getByRole('button', { name: /피보가 말하는 언어/ });
+const creditSaver = (page: Page) => page.getByRole('switch', { name: '크레딧 절약 모드' });
+
+describe('settings in the browser', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('opens from home, stores the language and the credit saver across a reload', async () => {
+    app = await openApp({ signedIn: { operator: false }, storage: SIGNED_IN_STORAGE });
+    const { page } = app;
+    await openSettings(page);
+    await page.getByText(SIGNED_IN_STORAGE.tesla_email).waitFor();
+    await page.getByText(SIGNED_IN_STORAGE.tesla_vin).waitFor();
+    await page.getByText(/^Pibo \S+ \(\S+\)$/).waitFor();
+    await expect(languageRow(page).getByText('기기 언어 따름').isVisible()).resolves.toBe(true);
+    // Only operators get the user list.
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByRole('button', { name: /관리자/ }).count()).toBe(0);
+    await shot(page, 'settings');
+
+    await languageRow(page).click();
+    const sheet = page.getByRole('dialog', { name: '피보가 말하는 언어' });
+    await sheet.waitFor();
+    await shot(page, 'settings-language-sheet');
+    await sheet.getByRole('button', { name: 'English' }).click();
+    await languageRow(page).getByText('English').waitFor();
+    await page.waitForFunction(() => localStorage.getItem('pibo_lang') === 'en');
+
+    // The back gesture closes the sheet and picks nothing.
+    await languageRow(page).click();
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect(page.getByRole('heading', { name: '설정' }).isVisible()).resolves.toBe(true);
+
+    await creditSaver(page).click();
+    await page.waitForFunction(() => localStorage.getItem('credit_saver') === 'true');
+
+    await page.reload();
+    await openSettings(page);
+    await languageRow(page).getByText('English').waitFor();
+    await expect(creditSaver(page).isChecked()).resolves.toBe(true);
+    // The refused user list is how a non-operator is told apart.
+    expectNoErrors(app, [/^http 403 GET \/api\/admin\/users$/]);
+  });
+
+  it('an operator opens the guide and the user list', async () => {
+    app = await openApp({ signedIn: { operator: true } });
+    const { page } = app;
+    await openSettings(page);
+
+    await page.getByRole('button', { name: /사용 안내/ }).click();
+    await page.getByRole('heading', { name: '사용 안내', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '가상 키 등록 열기' }).waitFor();
+    await shot(page, 'guide');
+    await page.getByRole('button', { name: '명령이 느리거나 실패해요' }).click();
+    await page.getByText(/차량이 절전 상태면 깨우는 데 30초/).waitFor();
+    await page.getByRole('heading', { name: '자주 묻는 질문' }).scrollIntoViewIfNeeded();
+    await shot(page, 'guide-faq');
+    await page.goBack();
+    await page.getByRole('heading', { name: '설정' }).waitFor();
+
+    await page.getByRole('button', { name: /관리자/ }).click();
+    await page.getByRole('heading', { name: '관리자' }).waitFor();
+    await page.getByText(/^사용자 \d+명 · 이번 달 추정 원가 \$/).waitFor();
+    // A user without an e-mail is titled by the first 8 characters of the id.
+    await page.getByText('f9e8d7c6', { exact: true }).waitFor();
+    await page.getByText('FLEET', { exact: true }).waitFor();
+    await shot(page, 'admin');
+
+    // Pull the list down: it loads again and stays whole.
+    const before = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    const list = page.getByRole('region', { name: '사용자 목록' });
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      (count) =>
+        performance
+          .getEntriesByType('resource')
+          .slice(count)
+          .some((entry) => entry.name.endsWith('/api/admin/users')),
+      before,
+    );
+    await page.getByText('f9e8d7c6', { exact: true }).waitFor();
+    expectNoErrors(app);
+  });
+
+  it('signs out back to onboarding, and cancelling first changes nothing', async () => {
+    app = await openApp({ signedIn: true, storage: SIGNED_IN_STORAGE });
+    const { page } = app;
+    await openSettings(page);
+    await page.getByRole('button', { name: '계정 연결 해제' }).click();
+    const dialog = page.getByRole('dialog', { name: '테슬라 계정 연결 해제' });
+    await dialog.waitFor();
+    await shot(page, 'settings-sign-out-dialog');
+    await dialog.getByRole('button', { name: '취소' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(page.getByText(SIGNED_IN_STORAGE.tesla_email).isVisible()).resolves.toBe(true);
+
+    await page.getByRole('button', { name: '계정 연결 해제' }).click();
+    await dialog.getByRole('button', { name: '연결 해제' }).click();
+    await page.getByText('테슬라 계정으로 로그인').first().waitFor();
+    await shot(page, 'signed-out-onboarding');
+    expect(await page.evaluate(() => localStorage.getItem('tesla_email'))).toBeNull();
+    // After a reload the app still starts signed out.
+    await page.reload();
+    await page.getByText('테슬라 계정으로 로그인').first().waitFor();
+    expectNoErrors(app);
+  });
+});
