@@ -77,8 +77,15 @@ describe('settings in the browser', () => {
 
     await page.getByRole('button', { name: /사용 안내/ }).click();
     await page.getByRole('heading', { name: '사용 안내', level: 1 }).waitFor();
-    await page.getByRole('button', { name: '가상 키 등록 열기' }).waitFor();
+    const keyButton = page.getByRole('button', { name: '가상 키 등록 열기' });
+    await keyButton.waitFor();
     await shot(page, 'guide');
+    // The key registration opens outside the app, at the address the backend named.
+    const opened = app.context.waitForEvent('page');
+    await keyButton.click();
+    const keyPage = await opened;
+    await keyPage.waitForURL((url) => url.pathname === '/dev/virtual-key');
+    await keyPage.close();
     await page.getByRole('button', { name: '명령이 느리거나 실패해요' }).click();
     await page.getByText(/차량이 절전 상태면 깨우는 데 30초/).waitFor();
     await page.getByRole('heading', { name: '자주 묻는 질문' }).scrollIntoViewIfNeeded();
