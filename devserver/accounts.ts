@@ -2,6 +2,7 @@
  * Accounts, their session tokens and their simulated cars, kept in memory and optionally
  * in a JSON file so that a restart keeps everyone signed in.
  */
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,10 @@ export function resolveDataFile(file: string): string {
   return path;
 }
 
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
 function today(now: number): string {
   const date = new Date(now);
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
@@ -57,6 +62,7 @@ function today(now: number): string {
 
 export class AccountStore {
   private readonly accounts = new Map<string, Account>();
+  /** SHA-256 of each session token → account id: the file never holds a usable token. */
   private readonly tokens = new Map<string, string>();
   private readonly cars = new Map<string, SimulatedCar>();
   private readonly dataFile: string | undefined;
@@ -98,18 +104,18 @@ export class AccountStore {
 
   issueToken(account: Account): string {
     const token = randomToken();
-    this.tokens.set(token, account.id);
+    this.tokens.set(tokenHash(token), account.id);
     this.changed();
     return token;
   }
 
   revokeToken(token: string): void {
-    if (this.tokens.delete(token)) this.changed();
+    if (this.tokens.delete(tokenHash(token))) this.changed();
   }
 
   byToken(token: string | undefined): Account | undefined {
     if (token === undefined) return undefined;
-    const id = this.tokens.get(token);
+    const id = this.tokens.get(tokenHash(token));
     return id === undefined ? undefined : this.accounts.get(id);
   }
 
@@ -211,16 +217,24 @@ export class AccountStore {
           this.accounts.set(account.id, account);
         }
       }
-      for (const [token, id] of data.tokens ?? []) {
-        if (this.accounts.has(id)) this.tokens.set(token, id);
+      for (const [hash, id] of data.tokens ?? []) {
+        if (this.accounts.has(id)) this.tokens.set(hash, id);
       }
       for (const [key, state] of data.cars ?? []) {
         const base = defaultCarState(state.vin, state.name);
         this.cars.set(key, new SimulatedCar({ ...base, ...state }, this.carSettings));
       }
     } catch (error) {
-      // A broken file is kept for inspection and we start empty rather than crash.
-      console.error(`devserver: ignoring unreadable ${this.dataFile}: ${String(error)}`);
+      // A broken file is set aside for inspection and we start empty rather than crash.
+      this.accounts.clear();
+      this.tokens.clear();
+      this.cars.clear();
+      try {
+        renameSync(this.dataFile, `${this.dataFile}.broken`);
+      } catch {
+        // nothing to keep
+      }
+      console.error(`devserver: set aside unreadable ${this.dataFile}: ${String(error)}`);
     }
   }
 }
