@@ -106,7 +106,9 @@ export class Conversation {
       client_errors: [],
       ignored_types: [],
     };
-    socket.on('message', (data, isBinary) => this.receive(toBuffer(data), isBinary));
+    socket.on('message', (data, isBinary) =>
+      this.guarded(() => this.receive(toBuffer(data), isBinary)),
+    );
     socket.on('close', (code) => this.ended(code));
     socket.on('error', (error) => deps.log(`socket error: ${error.message}`));
     this.send(deps.wire.opened());
@@ -120,14 +122,14 @@ export class Conversation {
   playNextTurn(): void {
     if (this.closed) return;
     this.cancelTurn();
-    void this.play(this.deps.nextTurn(this.seen.offered_tools ?? undefined));
+    this.startTurn();
   }
 
   /** Runs `action` after `ms`, unless the conversation has ended by then. */
   later(ms: number, action: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (!this.closed) action();
+      if (!this.closed) this.guarded(action);
     }, ms);
     this.timers.add(timer);
   }
@@ -153,6 +155,23 @@ export class Conversation {
     this.cancelTurn();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+  }
+
+  /** A fault in the simulator ends this socket, never the devserver. */
+  private guarded(action: () => void): void {
+    try {
+      action();
+    } catch (e) {
+      this.deps.log(`simulator error: ${String(e)}`);
+      this.close(1011, 'simulator error');
+    }
+  }
+
+  private startTurn(): void {
+    this.play(this.deps.nextTurn(this.seen.offered_tools ?? undefined)).catch((e: unknown) => {
+      this.deps.log(`turn failed: ${String(e)}`);
+      this.close(1011, 'simulator error');
+    });
   }
 
   private ended(code: number): void {
@@ -229,7 +248,7 @@ export class Conversation {
         this.seen.utterances += 1;
         this.send(this.deps.wire.speechStopped(event.atMs, this.speechItem));
         this.cancelTurn();
-        void this.play(this.deps.nextTurn(this.seen.offered_tools ?? undefined));
+        this.startTurn();
       }
     }
   }
