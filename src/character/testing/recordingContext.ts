@@ -223,6 +223,18 @@ export class RecordingContext {
     this.calls.push('scale');
     this.state.m = multiply(this.state.m, [x, 0, 0, y, 0, 0]);
   }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.calls.push('setTransform');
+    this.state.m = [a, b, c, d, e, f];
+  }
+  clearRect(): void {
+    this.calls.push('clearRect');
+  }
+  /** Forgets what was drawn (a host repainting starts a fresh list). */
+  reset(): void {
+    this.ops.length = 0;
+    this.calls.length = 0;
+  }
   getTransform(): DOMMatrix {
     const [a, b, c, d, e, f] = this.state.m;
     return { a, b, c, d, e, f } as DOMMatrix;
