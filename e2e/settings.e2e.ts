@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
+import { control, expectNoErrors, openApp, type AppSession, type Page } from './harness';
 
 /** Screenshots go where SCREENSHOT_DIR points, for a person to look at; none by default. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -16,6 +16,15 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '설정' }).click();
   await page.getByRole('heading', { name: '설정' }).waitFor();
+}
+
+/** Drags the operator list down from its top far enough to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await page.getByRole('region', { name: '사용자 목록' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
+  await page.mouse.up();
 }
 
 /** What the app stored at sign-in, before the settings read it. */
@@ -101,24 +110,17 @@ describe('settings in the browser', () => {
     await page.getByText('FLEET', { exact: true }).waitFor();
     await shot(page, 'admin');
 
-    // Pull the list down: it loads again and stays whole.
-    const before = await page.evaluate(() => performance.getEntriesByType('resource').length);
-    const list = page.getByRole('region', { name: '사용자 목록' });
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForFunction(
-      (count) =>
-        performance
-          .getEntriesByType('resource')
-          .slice(count)
-          .some((entry) => entry.name.endsWith('/api/admin/users')),
-      before,
-    );
+    // A failed pull shows the failure text above the list it had; the next pull clears it.
+    await control('/dev/control/fault', { path: '/api/admin/users', status: 500, detail: 'down' });
+    await pullDown(page);
+    const failure = page.getByText('불러오지 못했습니다');
+    await failure.waitFor();
+    await expect(page.getByText('f9e8d7c6', { exact: true }).isVisible()).resolves.toBe(true);
+    await shot(page, 'admin-failed');
+    await pullDown(page);
+    await failure.waitFor({ state: 'hidden' });
     await page.getByText('f9e8d7c6', { exact: true }).waitFor();
-    expectNoErrors(app);
+    expectNoErrors(app, [/^http 500 GET \/api\/admin\/users$/]);
   });
 
   it('signs out back to onboarding, and cancelling first changes nothing', async () => {
