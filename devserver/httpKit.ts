@@ -51,7 +51,9 @@ export function readRawBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promi
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (refused) return;
       const buffer = Buffer.concat(chunks);
       try {
@@ -62,6 +64,11 @@ export function readRawBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promi
     });
     req.on('error', (error) => {
       if (!refused) reject(error);
+    });
+    // A client that hangs up mid-body must not leave the request waiting forever.
+    req.on('close', () => {
+      if (!ended && !refused)
+        reject(new HttpError(400, '요청 본문이 끝나기 전에 연결이 끊겼습니다'));
     });
   });
 }
