@@ -158,6 +158,8 @@ function world() {
     forSession: fakeProtocolFactory().factory,
     log: platform.log,
     pageLifecycle: page,
+    location: null,
+    usageBeacon: null,
   });
   return {
     session,

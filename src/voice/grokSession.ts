@@ -12,10 +12,13 @@ import {
   requestEphemeralToken,
   type Provider,
 } from '../core/backendContract';
-import { asNumber, asObject, asString, type JsonObject, type JsonValue } from '../core/json';
+import { asObject, asString, type JsonObject, type JsonValue } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
-import type { LocationService, Position } from '../platform/location';
+import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
+import { openBrowserSocket } from '../platform/webSocket';
+import { AudioPipeline } from './audioPipeline';
 import type { GrokCard } from './grokCard';
+import { browserPageLifecycle, KeepaliveUsageBeacon } from './grokSessionUsage';
 import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
 import {
   handleToolCalls,
@@ -25,6 +28,7 @@ import {
   type ToolResult,
 } from './tools';
 import { ToolDisplay } from './toolsDisplay';
+import { forSession, sessionInputSampleRate } from './voiceProtocol';
 
 export { GrokState } from './grokState';
 
@@ -39,7 +43,6 @@ const LASTING_CONNECTION_MS = 30_000;
 const TRANSCRIPT_LIMIT = 300;
 const MIN_REPORTED_SECONDS = 3;
 const LOCATION_TIME_LIMIT_MS = 8_000;
-const DEFAULT_INPUT_RATE = 24_000;
 
 /** The audio pipeline as the session drives it. */
 export interface SessionAudio {
@@ -111,15 +114,18 @@ export interface UsageBeacon {
   send(seconds: number): void;
 }
 
+/** The session's devices; each defaults to the browser's. Tests pass fakes. */
 export interface GrokSessionOptions {
   photo?: boolean;
-  audio: SessionAudio;
-  openSocket: SocketOpener;
-  forSession: ProtocolFactory;
-  location?: LocationService;
+  audio?: SessionAudio;
+  openSocket?: SocketOpener;
+  forSession?: ProtocolFactory;
+  /** `null` leaves the phone's position out. */
+  location?: LocationService | null;
   log?: DebugLog;
-  pageLifecycle?: PageLifecycle;
-  usageBeacon?: UsageBeacon;
+  pageLifecycle?: PageLifecycle | null;
+  /** `null` reports nothing when the page goes away. */
+  usageBeacon?: UsageBeacon | null;
 }
 
 /**
@@ -195,20 +201,25 @@ export class GrokSession {
     readonly api: ApiClient,
     readonly lang: string,
     readonly cards: boolean,
-    options: GrokSessionOptions,
+    options: GrokSessionOptions = {},
   ) {
     this.photo = options.photo ?? false;
-    this.audio = options.audio;
-    this.openSocket = options.openSocket;
-    this.forSession = options.forSession;
-    this.locationService = options.location;
     this.log = options.log ?? debugLog;
-    this.usageBeacon = options.usageBeacon;
+    this.audio = options.audio ?? new AudioPipeline({ log: this.log });
+    this.openSocket = options.openSocket ?? openBrowserSocket;
+    this.forSession = options.forSession ?? forSession;
+    this.locationService =
+      options.location === null ? undefined : (options.location ?? new BrowserLocationService());
+    this.usageBeacon =
+      options.usageBeacon === null
+        ? undefined
+        : (options.usageBeacon ?? new KeepaliveUsageBeacon(api, undefined, this.log));
+    const page =
+      options.pageLifecycle === null ? undefined : (options.pageLifecycle ?? browserPageLifecycle);
     this.display = new ToolDisplay(this.timers);
     this.card = this.display.card;
     this.expression = this.display.expression;
-    this.unsubscribePage =
-      options.pageLifecycle?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
+    this.unsubscribePage = page?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
     this.toolHost = this.makeToolHost();
   }
 
@@ -406,7 +417,8 @@ export class GrokSession {
       for (const message of protocol.openingMessages()) socket.send(message);
 
       this.audio.onDrained = () => this.onDrained();
-      this.audio.inputSampleRate = inputSampleRateOf(record);
+      // Read as the protocol reads it, so Gemini's rate label matches the capture.
+      this.audio.inputSampleRate = sessionInputSampleRate(record);
       await this.audio.startPlayback();
       if (!goOn()) return this.closeSocket(socket);
       await this.audio.startCapture((frame) => this.onFrame(frame));
@@ -693,12 +705,6 @@ export class GrokSession {
 
 function listOf(value: JsonValue | undefined): JsonValue[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** The capture rate the session record asks for; its fraction is dropped, as the protocol does. */
-function inputSampleRateOf(record: JsonObject): number {
-  const rate = asNumber(asObject(record['audio'])['input_sample_rate']);
-  return rate !== undefined && rate >= 1 ? Math.trunc(rate) : DEFAULT_INPUT_RATE;
 }
 
 function schemeOf(address: string): string {

@@ -8,6 +8,8 @@ import { asString, isJsonObject, type JsonObject, type JsonValue } from '../core
 import { errorText, type DebugLog } from '../platform/debugLog';
 import type { Position } from '../platform/location';
 import { GrokCard } from './grokCard';
+import type { FunctionCall as ToolCall } from './voiceEvent';
+import type { ToolResult } from './voiceProtocol';
 
 /** What Pibo is doing while a tool runs; the screen animates and names it. */
 export type ActivityKind = 'search' | 'vehicle' | 'weather' | 'photo';
@@ -33,19 +35,9 @@ export function activityFor(name: string): ActivityKind | undefined {
   return Object.hasOwn(ACTIVITIES, name) ? ACTIVITIES[name] : undefined;
 }
 
-/** A function call the model asked for. */
-export interface ToolCall {
-  readonly id: string;
-  readonly name: string;
-  readonly args: JsonObject;
-}
-
-/** The answer to one call, sent back to the model. */
-export interface ToolResult {
-  readonly id: string;
-  readonly name: string;
-  readonly output: string;
-}
+/** A function call the model asked for, and the answer sent back for it. */
+export type { FunctionCall as ToolCall } from './voiceEvent';
+export type { ToolResult } from './voiceProtocol';
 
 /** The part of the session a tool needs. */
 export interface ToolContext {
