@@ -124,6 +124,11 @@ export class BrowserPcmPlayer implements PcmPlayer {
     }
   }
 
+  /** The running context, for diagnostics and tests. */
+  get audioContext(): AudioContext | undefined {
+    return this.context;
+  }
+
   setFeedThreshold(frames: number): Promise<void> {
     this.threshold = frames;
     this.post({ type: 'threshold', frames });
