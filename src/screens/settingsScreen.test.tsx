@@ -146,6 +146,29 @@ describe('SettingsScreen switches and rows', () => {
     await waitFor(() => expect(platform.keyValue.values.get('credit_saver')).toBe('false'));
   });
 
+  it('a credit-saver value that could not be stored is switched back and reported', async () => {
+    const { platform, user } = setup();
+    platform.keyValue.setBool = () => Promise.reject(new Error('quota exceeded'));
+    const toggle = screen.getByRole('switch', { name: '크레딧 절약 모드' });
+    await user.click(toggle);
+    await waitFor(() => expect(messenger.current.peek()?.text).toBe('설정을 저장하지 못했습니다'));
+    expect(toggle).not.toBeChecked();
+    expect(platform.log.lines).toEqual(['크레딧 절약 모드 저장 실패: Error: quota exceeded']);
+  });
+
+  it('a language that could not be stored is not shown as chosen', async () => {
+    const { platform, user } = setup({ pibo_lang: 'ko' });
+    await waitFor(() => expect(within(languageRow()).getByText('한국어')).toBeInTheDocument());
+    platform.keyValue.setString = () => Promise.reject(new Error('quota exceeded'));
+    await user.click(languageRow());
+    await user.click(
+      within(await screen.findByRole('dialog', { name: '피보가 말하는 언어' })).getByText('Polski'),
+    );
+    await waitFor(() => expect(messenger.current.peek()?.text).toBe('설정을 저장하지 못했습니다'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(within(languageRow()).getByText('한국어')).toBeInTheDocument();
+  });
+
   it('opens the store page, or says so when there is none', async () => {
     const { platform, user } = setup();
     const rating = screen.getByRole('button', { name: /앱 평가하기/ });
