@@ -21,7 +21,7 @@ export interface DevServerContext {
   watch: WatchCodes;
   voice: VoiceService;
   faults: Faults;
-  /** The last backend requests, newest last (bodies of sign-in calls left out). */
+  /** The last backend requests, oldest first (bodies of sign-in calls left out). */
   seen: SeenRequest[];
   /** A fixed app origin, when one was configured. */
   appOrigin: string | undefined;
@@ -32,7 +32,8 @@ export interface DevServerContext {
   originOf(req: import('node:http').IncomingMessage): PublicOrigin;
 }
 
-export const SEEN_LIMIT = 200;
+// Browser tests run side by side and each filters by its own account, so keep plenty.
+export const SEEN_LIMIT = 2000;
 
 export function remember(context: DevServerContext, entry: SeenRequest): void {
   context.seen.push(entry);

@@ -17,6 +17,7 @@ export async function handleControl(
   method: string,
   path: string,
   body: unknown,
+  query: URLSearchParams = new URLSearchParams(),
 ): Promise<VoiceReply> {
   if (path.startsWith('/dev/control/voice/') || path === '/dev/control/voice') {
     const reply = await context.voice.handleControl(path, body);
@@ -37,7 +38,7 @@ export async function handleControl(
       context.faults.clear();
       return ok({ ok: true });
     case 'GET /dev/control/seen':
-      return ok(seen(context));
+      return ok(seen(context, query.get('email') ?? undefined));
     case 'GET /dev/control/watch': {
       const code = context.watch.current();
       return ok({ code: code.code, expires_at: code.expiresAt });
@@ -67,7 +68,7 @@ const ENDPOINTS = [
   'POST /dev/control/car {app_token|email, vin?, asleep?, battery_percent?, ...}',
   'POST /dev/control/fault {path, method?, status?, detail?, body?, delay_ms?, times?}',
   'POST /dev/control/fault/clear',
-  'GET /dev/control/seen',
+  'GET /dev/control/seen?email=',
   'GET /dev/control/watch',
   'POST /dev/control/watch {ttl_ms?}',
   'POST /dev/control/reset',
@@ -188,11 +189,13 @@ function controlCar(context: DevServerContext, body: JsonRecord) {
   return { vin, asleep: car.asleep, state: { ...car.state } };
 }
 
-function seen(context: DevServerContext) {
+function seen(context: DevServerContext, email: string | undefined) {
   const emails = new Map(context.store.all().map((account) => [account.id, account.email]));
+  const requests =
+    email === undefined ? context.seen : context.seen.filter((entry) => entry.account === email);
   return {
-    requests: context.seen,
-    tool_requests: context.seen.filter((entry) => entry.path.startsWith('/api/tools/')),
+    requests,
+    tool_requests: requests.filter((entry) => entry.path.startsWith('/api/tools/')),
     usage_seconds: Object.fromEntries(
       context.store.all().map((account) => [account.email, context.voice.usageSeconds(account.id)]),
     ),

@@ -226,9 +226,14 @@ describe('injected faults', () => {
   it('records what the app sent', async () => {
     const { app_token, email } = await api.session();
     await api.call('/api/tools/weather', { token: app_token, body: { location: '부산' } });
-    const seen = await api.call('/dev/control/seen');
+    const other = await api.session();
+    await api.call('/api/auth/me', { token: other.app_token });
+    const seen = await api.call(`/dev/control/seen?email=${encodeURIComponent(email)}`);
+    const requests = seen.json['requests'] as Record<string, unknown>[];
+    expect(requests.every((entry) => entry['account'] === email)).toBe(true);
     const tools = seen.json['tool_requests'] as Record<string, unknown>[];
-    expect(tools.at(-1)).toMatchObject({
+    expect(tools).toHaveLength(1);
+    expect(tools[0]).toMatchObject({
       method: 'POST',
       path: '/api/tools/weather',
       account: email,

@@ -220,7 +220,7 @@ async function handle(context: DevServerContext, req: IncomingMessage, res: Serv
         return;
       }
       const body = await readBody(req);
-      reply(res, await handleControl(context, method, path, body.value));
+      reply(res, await handleControl(context, method, path, body.value, url.searchParams));
       return;
     }
     if (path === '/dev' || path.startsWith('/dev/'))
