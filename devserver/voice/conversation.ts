@@ -240,15 +240,16 @@ export class Conversation {
       if (event.type === 'start') {
         this.speechItem = `item_u${++this.itemCounter}`;
         this.send(this.deps.wire.speechStarted(event.atMs, this.speechItem));
-        if (this.turn && !this.turn.cancelled) {
+        // Speech cuts a spoken answer short; while tools run it is heard but changes nothing,
+        // so the app's tool results still find their turn.
+        if (this.turn?.speaking) {
           this.seen.interruptions += 1;
           this.cancelTurn();
         }
       } else {
         this.seen.utterances += 1;
         this.send(this.deps.wire.speechStopped(event.atMs, this.speechItem));
-        this.cancelTurn();
-        this.startTurn();
+        if (!this.turn) this.startTurn();
       }
     }
   }

@@ -148,6 +148,13 @@ describe('a turn', () => {
       'response.function_call_arguments.done',
       'response.done',
     ]);
+    // Speech while the tool runs is heard but neither cancels the turn nor starts another.
+    speakGrok(client);
+    await client.until(
+      (c) =>
+        c.messages.filter((m) => m.type === 'input_audio_buffer.speech_stopped').length === 2 ||
+        undefined,
+    );
     // Nothing is spoken until the result and response.create arrive.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(audioBytes(client.messages)).toBe(0);
@@ -173,8 +180,8 @@ describe('a turn', () => {
     expect(Math.max(...deltas.map((m) => Buffer.from(m.delta, 'base64').length))).toBe(1920);
 
     const seen = await harness.control('seen');
-    expect(seen.sessions[0]).toMatchObject({ utterances: 1, turns_completed: 1 });
-    expect(seen.sessions[0].audio_bytes).toBe(utterance(24000).length);
+    expect(seen.sessions[0]).toMatchObject({ utterances: 2, turns_started: 1, turns_completed: 1 });
+    expect(seen.sessions[0].audio_bytes).toBe(2 * utterance(24000).length);
     expect(seen.tool_results).toEqual([
       { call_id: call.call_id, name: 'unlock_doors', output: '{"ok":true}' },
     ]);
