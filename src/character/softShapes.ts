@@ -49,15 +49,15 @@ export interface SpriteSurface {
 export type SurfaceFactory = (width: number, height: number) => SpriteSurface | null;
 
 /** Sigma of a sprite in its own pixels: a Gaussian this wide scales up without visible steps. */
-const SPRITE_SIGMA = 4;
+const SPRITE_SIGMA = 6;
 const PAD_SIGMAS = 3;
 const MAX_SPRITES = 32;
 
 interface Sprite {
   readonly image: CanvasImageSource;
-  /** Shape box and padding in sprite pixels. */
-  readonly shapeWidth: number;
-  readonly shapeHeight: number;
+  /** Image size and the shape box's offset in it, in sprite pixels. */
+  readonly pixelsWide: number;
+  readonly pixelsHigh: number;
   readonly pad: number;
 }
 
@@ -159,8 +159,8 @@ export class SpriteSoftShapes implements SoftShapes {
       sprite.image,
       left - sprite.pad * unit,
       top - sprite.pad * unit,
-      (sprite.shapeWidth + 2 * sprite.pad) * unit,
-      (sprite.shapeHeight + 2 * sprite.pad) * unit,
+      sprite.pixelsWide * unit,
+      sprite.pixelsHigh * unit,
     );
     ctx.globalAlpha = alpha;
     return true;
@@ -201,7 +201,7 @@ export class SpriteSoftShapes implements SoftShapes {
       data[i * 4 + 3] = Math.round((blurred[i] ?? 0) * 255);
     }
     ctx.putImageData(image, 0, 0);
-    return { image: surface.image, shapeWidth: width, shapeHeight: height, pad };
+    return { image: surface.image, pixelsWide, pixelsHigh, pad };
   }
 }
 
