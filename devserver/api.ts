@@ -264,7 +264,13 @@ async function vehicleRoute(
   if (!command) return notFound();
   await car.command(command);
   context.store.countCommand(account);
-  return ok({ result: { ok: true, message: describe(command) } });
+  const message =
+    command.kind === 'trunk'
+      ? `${command.which === 'rear' ? '트렁크' : '프렁크'}를 ${
+          (command.which === 'rear' ? car.state.trunkOpen : car.state.frunkOpen) ? '열었' : '닫았'
+        }습니다`
+      : describe(command);
+  return ok({ result: { ok: true, message } });
 }
 
 function describe(command: CarCommand): string {

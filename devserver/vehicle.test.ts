@@ -117,8 +117,15 @@ describe('commands', () => {
 
   it('toggles the trunk and stops charging', async () => {
     const { app_token } = await api.session();
-    await api.call('/api/vehicle/trunk', { token: app_token, body: { which: 'rear' } });
-    await api.call('/api/vehicle/trunk', { token: app_token, body: { which: 'rear' } });
+    const messages: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await api.call('/api/vehicle/trunk', {
+        token: app_token,
+        body: { which: 'rear' },
+      });
+      messages.push(unwrap(answer.json)['message']);
+    }
+    expect(messages).toEqual(['트렁크를 열었습니다', '트렁크를 닫았습니다']);
     await api.call('/api/vehicle/charge', { token: app_token, body: { action: 'start' } });
     await api.call('/api/vehicle/charge', { token: app_token, body: { action: 'stop' } });
     expect(await status(app_token)).toMatchObject({ trunk_open: false, charging_state: 'Stopped' });
