@@ -65,12 +65,15 @@ export type ClimateChoice = (on: boolean, temp: number | undefined) => Promise<v
  */
 export function ClimateSheet({
   open,
+  opening = 0,
   status,
   onApply,
   onClose,
 }: {
   open: boolean;
-  /** The status the sheet starts from; read once when its content mounts. */
+  /** Counts the openings: each one starts afresh from `status`. */
+  opening?: number;
+  /** The status the sheet starts from; read once per opening. */
   status: VehicleStatus | undefined;
   onApply: ClimateChoice;
   onClose: () => void;
@@ -96,7 +99,7 @@ export function ClimateSheet({
         },
       }}
     >
-      <ClimateSheetContent status={status} onApply={onApply} />
+      <ClimateSheetContent key={opening} status={status} onApply={onApply} />
     </SwipeableDrawer>
   );
 }

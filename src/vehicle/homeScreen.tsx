@@ -58,9 +58,11 @@ export function HomeScreen({
   const [busy, setBusy] = useState(false);
   // Read synchronously so that a second tap before the redraw is refused too.
   const busyRef = useRef(false);
-  const [climate, setClimate] = useState<{ key: number; status: VehicleStatus | undefined }>();
+  // The status the climate sheet opened with, and which opening it is.
+  const [climate, setClimate] = useState<{ opening: number; status?: VehicleStatus }>({
+    opening: 0,
+  });
   const [climateOpen, setClimateOpen] = useState(false);
-  const climateKey = useRef(0);
 
   const toast = useCallback(
     (text: string) => {
@@ -131,8 +133,7 @@ export function HomeScreen({
   const trunkOpen = status?.trunkOpen === true;
 
   const openClimate = () => {
-    climateKey.current += 1;
-    setClimate({ key: climateKey.current, status });
+    setClimate((last) => ({ opening: last.opening + 1, status }));
     setClimateOpen(true);
   };
 
@@ -174,7 +175,14 @@ export function HomeScreen({
         </Typography>
         <Typography
           data-testid="status-line"
-          sx={{ mt: '6px', fontSize: 14, color: palette.textSecondary, minHeight: 20 }}
+          // The parts are set apart by two spaces on each side, which must not collapse.
+          sx={{
+            mt: '6px',
+            fontSize: 14,
+            color: palette.textSecondary,
+            minHeight: 20,
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {statusLine(status, unlinked)}
         </Typography>
@@ -275,15 +283,14 @@ export function HomeScreen({
         </Typography>
       </PullToRefresh>
 
-      {climate && (
-        <ClimateSheet
-          key={climate.key}
-          open={climateOpen}
-          status={climate.status}
-          onClose={() => setClimateOpen(false)}
-          onApply={(on, temp) => run('공조', () => vehicles.climate(on, temp))}
-        />
-      )}
+      {/* Always mounted, so that opening it is a change of `open` and not a mount. */}
+      <ClimateSheet
+        open={climateOpen}
+        opening={climate.opening}
+        status={climate.status}
+        onClose={() => setClimateOpen(false)}
+        onApply={(on, temp) => run('공조', () => vehicles.climate(on, temp))}
+      />
     </Box>
   );
 }

@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  control,
+  controlGet,
+  expectNoErrors,
+  openApp,
+  type AppSession,
+  type Page,
+} from './harness';
+
+const SHOTS = join(process.cwd(), 'reports', 'screenshots', 'vehicle');
+mkdirSync(SHOTS, { recursive: true });
+async function shot(page: Page, name: string): Promise<void> {
+  // Let sheets and pages finish sliding in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+interface Seen {
+  requests: { method: string; path: string; account?: string; body?: unknown }[];
+}
+
+/** The backend requests this account made to `path`, oldest first. */
+async function seenBy(email: string, path: string) {
+  const { requests } = await controlGet<Seen>('/dev/control/seen');
+  return requests.filter((r) => r.account === email && r.path === path);
+}
+
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const message = (page: Page, text: string) =>
+  page.locator('.MuiSnackbarContent-message', { hasText: text });
+
+/** A fresh demo account whose car is set up before the app starts. */
+async function openWithCar(car: Record<string, unknown>): Promise<AppSession> {
+  const account = await control<{ app_token: string; email: string }>('/dev/control/session');
+  await control('/dev/control/car', { app_token: account.app_token, ...car });
+  const app = await openApp({ storage: { api_token: account.app_token } });
+  // A missing element fails within the test's time, naming the step.
+  app.page.setDefaultTimeout(10_000);
+  return { ...app, account: { ...account, vin: null } };
+}
+
+/** A finger pulling the list down from near its top. */
+async function pullDown(app: AppSession): Promise<void> {
+  const cdp = await app.context.newCDPSession(app.page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
+  for (let y = 220; y <= 460; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the home screen in the browser', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("shows the car's status and refreshes it on a pull", async () => {
+    app = await openWithCar({ battery_percent: 64, inside_temp: 21.7, locked: true });
+    const { page } = app;
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toMatch(/^64% {2}· {2}\d+ km {2}· {2}실내 21° {2}· {2}잠김$/);
+    await expect(
+      page.getByRole('meter', { name: '배터리' }).getAttribute('aria-valuenow'),
+    ).resolves.toBe('64');
+    await shot(page, 'home');
+
+    await control('/dev/control/car', { app_token: app.account!.app_token, battery_percent: 15 });
+    await pullDown(app);
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/^15%/);
+    await shot(page, 'home-low-battery');
+    expectNoErrors(app);
+  });
+
+  it('locks and unlocks, showing each outcome and the new state', async () => {
+    app = await openWithCar({ locked: true });
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/잠김$/);
+
+    await page.getByRole('button', { name: '잠김', exact: true }).click();
+    await message(page, '잠금 해제 완료').waitFor();
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/열림$/);
+    await page.getByRole('button', { name: '열림', exact: true }).waitFor();
+    await shot(page, 'home-unlocked');
+
+    await page.getByRole('button', { name: '열림', exact: true }).click();
+    await message(page, '잠금 완료').waitFor();
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/잠김$/);
+    expect(await seenBy(app.account!.email, '/api/vehicle/unlock')).toHaveLength(1);
+    expect(await seenBy(app.account!.email, '/api/vehicle/lock')).toHaveLength(1);
+    expectNoErrors(app);
+  });
+
+  it('sends one honk for two quick taps, and names a failure', async () => {
+    app = await openWithCar({});
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    // A slow answer keeps the first honk running while the second tap lands.
+    await control('/dev/control/fault', { path: '/api/vehicle/honk', delay_ms: 600 });
+    // Two taps in a row; a locator click would wait for the button to react again.
+    const box = (await page.getByRole('button', { name: '경적', exact: true }).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await message(page, '경적 완료').waitFor();
+    expect(await seenBy(app.account!.email, '/api/vehicle/honk')).toHaveLength(1);
+
+    await control('/dev/control/fault', { path: '/api/vehicle/flash', status: 500, detail: '' });
+    await page.getByRole('button', { name: '라이트', exact: true }).click();
+    await message(page, '라이트 실패 · 서버 오류 (500)').waitFor();
+    await shot(page, 'home-failure-message');
+    expectNoErrors(app, [/^http 500 POST \/api\/vehicle\/flash$/]);
+  });
+
+  it('shows a sleeping car as "슬립 모드" and wakes it from the wake row', async () => {
+    app = await openWithCar({ asleep: true });
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toBe('슬립 모드');
+    expect(await page.getByRole('meter').count()).toBe(0);
+    await shot(page, 'home-asleep');
+
+    await page.getByRole('button', { name: /차량 깨우기/ }).click();
+    await page.getByRole('progressbar', { name: '명령 실행 중' }).waitFor();
+    await message(page, '차량 깨우기 완료').waitFor();
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/^\d+%/);
+    await page.getByRole('meter', { name: '배터리' }).waitFor();
+    expectNoErrors(app);
+  });
+});
+
+describe('the climate sheet in the browser', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('sends the switch and the slider as the bodies the backend expects', async () => {
+    app = await openWithCar({ is_climate_on: false, set_temp: 21.5, inside_temp: 18.26 });
+    const { page } = app;
+    const email = app.account!.email;
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    await page.getByRole('button', { name: '공조 꺼짐' }).click();
+    const sheet = page.getByRole('dialog', { name: '공조' });
+    await sheet.waitFor();
+    await sheet.getByText('실내 18.3°').waitFor();
+    await expect(sheet.getByTestId('climate-temp').textContent()).resolves.toBe('21.5°');
+    await shot(page, 'climate-sheet');
+
+    const toggle = sheet.getByRole('switch', { name: '공조 켜기' });
+    const bodies = async () => (await seenBy(email, '/api/vehicle/climate')).map((r) => r.body);
+    await toggle.click();
+    await expect.poll(bodies).toEqual([{ on: true, temp: 21.5 }]);
+    await message(page, '공조 완료').waitFor();
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+
+    // One step right on the slider is half a degree, sent on release.
+    const slider = sheet.getByRole('slider', { name: '목표 온도' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(sheet.getByTestId('climate-temp').textContent()).resolves.toBe('22.0°');
+    await expect.poll(bodies).toEqual([
+      { on: true, temp: 21.5 },
+      { on: true, temp: 22 },
+    ]);
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+
+    await toggle.click();
+    await expect
+      .poll(bodies)
+      .toEqual([{ on: true, temp: 21.5 }, { on: true, temp: 22 }, { on: false }]);
+    await shot(page, 'climate-sheet-applied');
+
+    // The back gesture closes the sheet and leaves the home screen.
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    await page.getByRole('button', { name: '공조 꺼짐' }).waitFor();
+    expectNoErrors(app);
+  });
+});
+
+describe('the location screen in the browser', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('shows the coordinates and hands the maps link over', async () => {
+    app = await openWithCar({ lat: 37.5, lon: 127 });
+    const { page } = app;
+    // Record the hand-over instead of leaving the browser for a maps app.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        opened.push(this.href);
+      };
+    });
+    await page.getByRole('button', { name: '차량 위치' }).click();
+    await page.getByRole('heading', { name: '차량 위치' }).waitFor();
+    await page.getByText('37.50000, 127.00000').waitFor();
+    await shot(page, 'location');
+
+    await page.getByRole('button', { name: '지도에서 열기' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    expect(opened).toEqual(['geo:37.5,127.0?q=37.5,127.0(My%20Tesla)']);
+
+    await page.goBack();
+    await page.getByRole('heading', { name: '차량 위치' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    expectNoErrors(app);
+  });
+
+  it('asks to wake a sleeping car first', async () => {
+    app = await openWithCar({ asleep: true });
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toBe('슬립 모드');
+    await page.getByRole('button', { name: '차량 위치' }).click();
+    await page.getByText('먼저 차량을 깨워주세요.').waitFor();
+    await shot(page, 'location-asleep');
+    expectNoErrors(app);
+  });
+});
