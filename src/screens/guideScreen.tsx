@@ -205,7 +205,7 @@ function StepView({ step }: { step: Step }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
-          component="h3"
+          component="h2"
           sx={{ fontSize: 15, fontWeight: 500, color: palette.textPrimary, whiteSpace: 'pre-wrap' }}
         >
           {step.title}

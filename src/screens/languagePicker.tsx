@@ -1,6 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { palette } from '../core/palette';
@@ -49,24 +50,24 @@ export function LanguagePicker({
         {PIBO_LANGUAGES.map((language) => {
           const checked = language.code === selected;
           return (
-            <ListItemButton
-              key={language.code}
-              selected={false}
-              aria-current={checked || undefined}
-              onClick={() => onPick(language.code)}
-              sx={{ minHeight: 48, px: 3 }}
-            >
-              <Typography sx={{ flex: 1, fontSize: 15, color: palette.textPrimary }}>
-                {language.name}
-              </Typography>
-              {checked && (
-                <CheckIcon
-                  data-testid="language-check"
-                  aria-label="선택됨"
-                  sx={{ fontSize: 18, color: palette.alertRed }}
-                />
-              )}
-            </ListItemButton>
+            <ListItem key={language.code} disablePadding>
+              <ListItemButton
+                aria-current={checked || undefined}
+                onClick={() => onPick(language.code)}
+                sx={{ minHeight: 48, px: 3 }}
+              >
+                <Typography sx={{ flex: 1, fontSize: 15, color: palette.textPrimary }}>
+                  {language.name}
+                </Typography>
+                {checked && (
+                  <CheckIcon
+                    data-testid="language-check"
+                    aria-label="선택됨"
+                    sx={{ fontSize: 18, color: palette.alertRed }}
+                  />
+                )}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
