@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
+
+const SHOTS = 'reports/character';
+
+/** How many of a canvas's sampled pixels are painted (alpha > 0). */
+function paintedSamples(page: Page, testId: string, index = 0) {
+  return page.evaluate(
+    ([id, i]) => {
+      const canvas = document.querySelectorAll<HTMLCanvasElement>(`[data-testid="${id}"]`)[i]!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let p = 3; p < data.length; p += 4 * 97) if (data[p]! > 0) painted++;
+      return painted;
+    },
+    [testId, index] as const,
+  );
+}
+
+describe('character gallery', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('renders every section without console errors', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await openApp({ path: '/dev-gallery', viewport: { width: 1400, height: 900 } });
+    const { page } = app;
+    await page.getByText('Pibo gallery').waitFor();
+    // 9 moods + 16 expressions over 3 moods + 7 stages + 6 skies + 5 activity stages + 3 lifts.
+    await expect
+      .poll(() => page.locator('[data-testid="pibo-face"]').count())
+      .toBe(9 + 48 + 7 + 6 + 5 + 3);
+    expect(await page.locator('[data-testid="pibo-umbrella"]').count()).toBe(3);
+    expect(await page.locator('[data-testid="pibo-activity"]').count()).toBe(5);
+    await page.waitForTimeout(800);
+    expect(await paintedSamples(page, 'pibo-face')).toBeGreaterThan(50);
+    expect(await paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
+    expect(await paintedSamples(page, 'pibo-umbrella')).toBeGreaterThan(10);
+    // The unknown kind "Search" (last tile) draws nothing, the others draw.
+    expect(await paintedSamples(page, 'pibo-activity', 1)).toBeGreaterThan(10);
+    expect(await paintedSamples(page, 'pibo-activity', 4)).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/gallery.png`, fullPage: true });
+    expectNoErrors(app);
+  });
+
+  it('moves the lift and its tap target up by its height and back', async () => {
+    app = await openApp({
+      path: '/dev-gallery?section=lift',
+      viewport: { width: 900, height: 700 },
+    });
+    const { page } = app;
+    const toggle = page.getByTestId('lift-toggle');
+    const face = toggle.getByTestId('pibo-face');
+    await face.waitFor();
+    const before = (await face.boundingBox())!;
+    await toggle.click();
+    await page.waitForTimeout(1300);
+    const raised = (await face.boundingBox())!;
+    expect(before.y - raised.y).toBeCloseTo(96, 0);
+    await page.screenshot({ path: `${SHOTS}/lift-up.png` });
+    // A tap where the character now is reaches it (and drops it again).
+    await page.mouse.click(raised.x + raised.width / 2, raised.y + raised.height / 2);
+    await page.waitForTimeout(1100);
+    const lowered = (await face.boundingBox())!;
+    expect(Math.abs(lowered.y - before.y)).toBeLessThan(1);
+    expectNoErrors(app);
+  });
+
+  it('shows the heaviest frame of the benchmark', async () => {
+    app = await openApp({ path: '/dev-gallery?bench', viewport: { width: 400, height: 400 } });
+    const { page } = app;
+    await page.getByTestId('heaviest-frame').waitFor();
+    await page.waitForTimeout(500);
+    expect(await paintedSamples(page, 'pibo-umbrella')).toBeGreaterThan(10);
+    await page.screenshot({ path: `${SHOTS}/heaviest.png` });
+    expectNoErrors(app);
+  });
+});
