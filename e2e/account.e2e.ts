@@ -46,11 +46,12 @@ describe('sign-in through the browser', () => {
 
     const popup = await openSignInPage(app);
     await popup.getByRole('button', { name: '로그인', exact: true }).waitFor();
-    await shot(popup, '02-simulated-sign-in-page');
+    await shot(popup, '02-simulated-sign-in-page-popup');
     // While the browser is out, neither way in can be used twice.
     await expect
       .poll(() => page.getByRole('button', { name: /코드 직접 입력/ }).isDisabled())
       .toBe(true);
+    await shot(page, '02-waiting-for-browser');
     await finishInPopup(popup, '로그인');
 
     await page.getByText('거의 다 됐습니다').waitFor();

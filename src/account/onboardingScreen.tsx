@@ -15,13 +15,19 @@ import { VehicleTile } from './vehicleTile';
 /** MUI's ring thickness is in units of a 44 px box. */
 const ringThickness = (stroke: number, size: number) => (stroke * 44) / size;
 
-const fullWidthButton = (height: number, background: string, color: string) => ({
+/** `disabledOpacity` 1 where a spinner already shows that the button is busy. */
+const fullWidthButton = (
+  height: number,
+  background: string,
+  color: string,
+  disabledOpacity = 0.45,
+) => ({
   width: '100%',
   height: `${height}px`,
   bgcolor: background,
   color,
   '&:hover': { bgcolor: background },
-  '&.Mui-disabled': { bgcolor: background, color, opacity: 0.55 },
+  '&.Mui-disabled': { bgcolor: background, color, opacity: disabledOpacity },
 });
 
 /**
@@ -154,7 +160,7 @@ function SignInStep({
         disableElevation
         disabled={busy}
         onClick={onSignIn}
-        sx={fullWidthButton(52, palette.alertRed, '#FFFFFF')}
+        sx={fullWidthButton(52, palette.alertRed, '#FFFFFF', 1)}
       >
         {busy ? (
           <CircularProgress

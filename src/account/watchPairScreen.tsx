@@ -28,7 +28,8 @@ const primaryButton = {
   bgcolor: palette.textPrimary,
   color: palette.black,
   '&:hover': { bgcolor: palette.textPrimary },
-  '&.Mui-disabled': { bgcolor: palette.textPrimary, color: palette.black, opacity: 0.7 },
+  // Disabled only while busy, when the spinner already says so.
+  '&.Mui-disabled': { bgcolor: palette.textPrimary, color: palette.black },
 } as const;
 
 const codeStyle = {
