@@ -63,6 +63,12 @@ export function formantSpeech(text: string): Int16Array {
   );
   let index = 0;
   const question = text.trim().endsWith('?');
+  // Seeded noise, so a text always sounds the same.
+  let seed = hash(text) || 1;
+  const noiseSample = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed / 0xffffffff) * 2 - 1;
+  };
   for (const word of words) {
     const count = syllables(word);
     for (let s = 0; s < count; s++, index++) {
@@ -77,7 +83,7 @@ export function formantSpeech(text: string): Int16Array {
       for (let i = 0; i < length; i++) {
         const t = i / length;
         // Onset consonant: a short burst of noise before the vowel.
-        const noise = t < 0.12 ? (Math.random() * 2 - 1) * 0.25 : 0;
+        const noise = t < 0.12 ? noiseSample() * 0.25 : 0;
         phase += f0 / RATE;
         const pulse = phase >= 1 ? 1 : 0;
         if (phase >= 1) phase -= 1;

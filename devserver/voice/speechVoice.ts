@@ -34,7 +34,10 @@ export class SpeechVoice {
   private closed = false;
   private nextId = 1;
 
-  constructor(private readonly log: (line: string) => void = () => {}) {}
+  constructor(
+    private readonly log: (line: string) => void = () => {},
+    private readonly workerUrl: URL = new URL('./espeakWorker.js', import.meta.url),
+  ) {}
 
   /** The speech for a text; a text someone is waiting for goes ahead of prepared ones. */
   synthesize(text: string, urgent = true): Promise<Int16Array> {
@@ -118,7 +121,7 @@ export class SpeechVoice {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./espeakWorker.js', import.meta.url));
+    const worker = new Worker(this.workerUrl);
     worker.unref();
     worker.on('message', (message: { id: number; wav?: Uint8Array; error?: string }) => {
       const entry = this.pending.get(message.id);
