@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { BackStack } from '../ui/backStack';
 import type { HttpResponse } from '../platform/http';
 import { jsonResponse } from '../testing/fakes';
 import { HomeScreen } from './homeScreen';
@@ -17,8 +19,11 @@ function renderHome(backend = new FakeVehicleBackend()) {
   const messages = new RecordingMessages();
   const onPiboMode = vi.fn();
   const onSignedOut = vi.fn();
+  // Strict mode, as the app runs: effects that run twice must not double anything.
   const view = renderWithServices(
-    <HomeScreen onSignedOut={onSignedOut} onPiboMode={onPiboMode} messages={messages} />,
+    <StrictMode>
+      <HomeScreen onSignedOut={onSignedOut} onPiboMode={onPiboMode} messages={messages} />
+    </StrictMode>,
     backend,
   );
   const statusLine = () => screen.getByTestId('status-line').textContent;
@@ -237,8 +242,11 @@ describe('HomeScreen commands', () => {
     const backend = new FakeVehicleBackend().status({ set_temp: 21, is_climate_on: false });
     const { platform, messages, requests } = renderHome(backend);
     await waitFor(() => expect(requests()).toHaveLength(1));
+    const layers = vi.spyOn(BackStack.prototype, 'open');
     fireEvent.click(button('공조 꺼짐'));
     const sheet = await screen.findByRole('dialog', { name: '공조' });
+    // One history entry, so that one back gesture closes the sheet.
+    expect(layers).toHaveBeenCalledTimes(1);
     fireEvent.click(within(sheet).getByRole('switch', { name: '공조 켜기' }));
     await waitFor(() => expect(messages.shown).toEqual(['공조 완료']));
     expect(platform.http.sent.find((r) => r.url.endsWith('/climate'))?.body).toBe(
