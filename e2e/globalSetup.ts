@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
@@ -13,7 +13,8 @@ declare module 'vitest' {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = fileURLToPath(new URL('../.e2e/dist', import.meta.url));
+// One folder per run: several runs at once must not build over each other.
+const outDir = fileURLToPath(new URL(`../.e2e/run-${process.pid}`, import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,9 +39,7 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   process.env.VITE_DEV_ROUTES = 'true';
   process.env.VITE_BACKEND_URL = '';
-  if (!(process.env.E2E_SKIP_BUILD === '1' && existsSync(outDir))) {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  }
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const { startDevServer } = await import('../devserver/server');
   const devserver = await startDevServer({
@@ -65,5 +64,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await devserver.close();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
