@@ -6,6 +6,7 @@ import { HttpError } from './httpKit';
 import { randomToken } from './tokens';
 
 export const SIGN_IN_LIFETIME_MS = 10 * 60_000;
+const MAX_OPEN = 1000;
 
 interface PendingSignIn {
   /** Where the browser goes back to: the app's origin as the app asked for the login URL. */
@@ -29,6 +30,11 @@ export class SignInFlow {
     this.prune();
     const state = randomToken(32);
     this.states.set(state, { appOrigin, expiresAt: this.now() + SIGN_IN_LIFETIME_MS });
+    // Nobody has a thousand sign-ins open; past that the oldest give way.
+    for (const oldest of this.states.keys()) {
+      if (this.states.size <= MAX_OPEN) break;
+      this.states.delete(oldest);
+    }
     return state;
   }
 

@@ -19,6 +19,7 @@ export interface WatchClaim {
 }
 
 const CODE_PATTERN = /^[A-Z2-9]{6}$/;
+const MAX_CODES = 1000;
 
 export class WatchCodes {
   private readonly codes = new Map<string, WatchCode>();
@@ -34,6 +35,11 @@ export class WatchCodes {
     while (this.codes.has(code)) code = randomWatchCode();
     const entry: WatchCode = { code, expiresAt: this.now() + lifetimeMs };
     this.codes.set(code, entry);
+    // Anyone who can reach the watch page can ask for codes; keep only the newest.
+    for (const oldest of this.codes.keys()) {
+      if (this.codes.size <= MAX_CODES) break;
+      this.codes.delete(oldest);
+    }
     this.latestCode = code;
     return entry;
   }
