@@ -22,6 +22,16 @@ async function openSignInPage(app: AppSession): Promise<Page> {
   return popup;
 }
 
+/**
+ * Signs in as an account of this test's own: the devserver keeps accounts by e-mail, so a
+ * shared one would carry another test's vehicle choice.
+ */
+async function freshEmail(popup: Page): Promise<string> {
+  const email = `driver-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  await popup.getByLabel('이메일').fill(email);
+  return email;
+}
+
 /** The popup hands the callback over and closes; the app's own tab keeps its state. */
 async function finishInPopup(popup: Page, button: string): Promise<void> {
   const closed = popup.waitForEvent('close', { timeout: 10_000 });
@@ -46,6 +56,7 @@ describe('sign-in through the browser', () => {
 
     const popup = await openSignInPage(app);
     await popup.getByRole('button', { name: '로그인', exact: true }).waitFor();
+    const email = await freshEmail(popup);
     await shot(popup, '02-simulated-sign-in-page-popup');
     // While the browser is out, neither way in can be used twice.
     await expect
@@ -55,7 +66,7 @@ describe('sign-in through the browser', () => {
     await finishInPopup(popup, '로그인');
 
     await page.getByText('거의 다 됐습니다').waitFor();
-    await page.getByText('driver@example.com').waitFor();
+    await page.getByText(email).waitFor();
     expect(await tile(page, new RegExp(NAMED_CAR)).getAttribute('aria-pressed')).toBe('true');
     expect(await tile(page, new RegExp(UNNAMED_VIN)).getAttribute('aria-pressed')).toBe('false');
     await shot(page, '03-pairing-step');
@@ -132,6 +143,7 @@ describe('sign-in through the browser', () => {
     await page.clock.install();
     await page.reload();
     const popup = await openSignInPage(app);
+    const email = await freshEmail(popup);
     await popup.getByRole('button', { name: '로그인 후 코드 보기' }).click();
     const code = (await popup.locator('#code').textContent())?.trim() ?? '';
     expect(code).not.toBe('');
@@ -155,9 +167,7 @@ describe('sign-in through the browser', () => {
     await tile(page, new RegExp(UNNAMED_VIN)).waitFor();
 
     // The exchange stored the session.
-    expect(await page.evaluate(() => localStorage.getItem('tesla_email'))).toBe(
-      'driver@example.com',
-    );
+    expect(await page.evaluate(() => localStorage.getItem('tesla_email'))).toBe(email);
     expectNoErrors(app);
   });
 });
