@@ -42,14 +42,15 @@ async function openWithCar(car: Record<string, unknown>): Promise<AppSession> {
   return { ...app, account: { ...account, vin: null } };
 }
 
-/** A finger pulling the list down from near its top. */
-async function pullDown(app: AppSession): Promise<void> {
+/** A finger pulling the list down from near its top; `held` runs before it lets go. */
+async function pullDown(app: AppSession, held?: () => Promise<void>): Promise<void> {
   const cdp = await app.context.newCDPSession(app.page);
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
   for (let y = 220; y <= 460; y += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  await held?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -74,8 +75,13 @@ describe('the home screen in the browser', () => {
     await shot(page, 'home');
 
     await control('/dev/control/car', { app_token: app.account!.app_token, battery_percent: 15 });
-    await pullDown(app);
-    await expect.poll(() => statusLine(page).textContent()).toMatch(/^15%/);
+    // A slow answer keeps the indicator turning long enough to be seen.
+    await control('/dev/control/fault', { path: '/api/vehicle/status', delay_ms: 1500 });
+    await pullDown(app, () => shot(page, 'home-pulling'));
+    await page.getByRole('progressbar', { name: '새로고침 중' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'home-refreshing.png') });
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 5000 }).toMatch(/^15%/);
+    await page.getByRole('progressbar', { name: '새로고침 중' }).waitFor({ state: 'detached' });
     await shot(page, 'home-low-battery');
     expectNoErrors(app);
   });
