@@ -266,6 +266,16 @@ describe('the mounted voice service', () => {
     expect(secure.ws_url.startsWith('wss://192.168.0.7:5173/realtime/')).toBe(true);
   });
 
+  it('hands /dev/control/voice/ to the voice controls, from this machine only', async () => {
+    const settings = await api.call('/dev/control/voice/settings', { body: { pace: 1 } });
+    expect(settings.status).toBe(200);
+    const refused = await api.call('/dev/control/voice/settings', {
+      body: { pace: 1 },
+      headers: { 'X-Forwarded-For': '10.0.0.9' },
+    });
+    expect(refused.status).toBe(403);
+  });
+
   it('routes socket upgrades under /realtime/ and refuses others', async () => {
     const { app_token } = await api.session();
     const record = await tokenRecord(app_token, { 'X-Forwarded-Host': `127.0.0.1:${server.port}` });
