@@ -151,6 +151,15 @@ describe('OnboardingScreen', () => {
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     });
 
+    it('the back gesture closes the dialog without a code', async () => {
+      const context = setup();
+      await context.user.click(screen.getByRole('button', { name: CODE_LINK }));
+      await context.user.type(within(await screen.findByRole('dialog')).getByRole('textbox'), 'X');
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(context.platform.http.sent).toEqual([]);
+    });
+
     it('before any sign-in asks to start with the Tesla sign-in', async () => {
       const context = setup();
       await enterCode(context, 'ABC');

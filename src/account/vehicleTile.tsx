@@ -45,9 +45,7 @@ export function VehicleTile({
           {vehicle.vin}
         </Typography>
       </Box>
-      {selected && (
-        <CheckIcon sx={{ fontSize: '20px', color: palette.accentBlue }} aria-label="선택됨" />
-      )}
+      {selected && <CheckIcon sx={{ fontSize: '20px', color: palette.accentBlue }} />}
     </ButtonBase>
   );
 }
