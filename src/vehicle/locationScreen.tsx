@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { palette } from '../core/palette';
 import { useServices } from '../core/servicesContext';
 import { errorText } from '../platform/debugLog';
@@ -22,7 +22,11 @@ export function LocationScreen() {
   const [status, setStatus] = useState<VehicleStatus>();
   const [error, setError] = useState<string>();
 
+  // One query per opening, also when a development remount runs the effect twice.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     vehicles.status().then(
       (answer) => {
         if (shown.current) setStatus(answer);
