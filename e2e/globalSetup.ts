@@ -39,7 +39,19 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   process.env.VITE_DEV_ROUTES = 'true';
   process.env.VITE_BACKEND_URL = '';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest runs with NODE_ENV=test, which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 
   const { startDevServer } = await import('../devserver/server');
   const devserver = await startDevServer({
