@@ -27,6 +27,10 @@ if (isCallbackPage(window.location)) {
       </StrictMode>,
     ),
   );
+} else if (devRoutesEnabled() && window.location.pathname === '/dev-voice') {
+  void import('./voice/dev/sessionLab').then(({ SessionLab }) =>
+    root.render(<SessionLab services={browserServices()} />),
+  );
 } else {
   root.render(
     <StrictMode>
