@@ -78,11 +78,16 @@ export class AccountStore {
     this.load();
   }
 
-  /** The account with this e-mail address, created on first sign-in. */
+  /** The account with this e-mail address, created on first sign-in; the operator setting of
+   * this run applies also to an account kept from an earlier run. */
   accountFor(email: string, operator: boolean): Account {
     const existing = [...this.accounts.values()].find((account) => account.email === email);
-    if (existing) return existing;
-    return this.create(email, operator);
+    if (!existing) return this.create(email, operator);
+    if (existing.operator !== operator) {
+      existing.operator = operator;
+      this.changed();
+    }
+    return existing;
   }
 
   create(email: string, operator: boolean): Account {

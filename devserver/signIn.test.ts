@@ -144,6 +144,29 @@ describe('sign-in', () => {
   });
 });
 
+describe('operator setting', () => {
+  async function signInWith(options: { operator?: boolean }) {
+    const other = await startDevServer({ port: 0, quiet: true, ...options });
+    const otherApi = client(other);
+    const { state } = (await otherApi.call('/api/auth/login-url')).json as { state: string };
+    const form = await otherApi.call('/dev/signin', {
+      rawBody: new URLSearchParams({ state, action: 'signin', email: '' }).toString(),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    const code = new URL(form.headers.get('location')!).searchParams.get('code');
+    const exchange = await otherApi.call('/api/auth/exchange', { body: { code, state } });
+    const token = exchange.json['app_token'] as string;
+    const admin = await otherApi.call('/api/admin/users', { token });
+    await other.close();
+    return admin.status;
+  }
+
+  it('makes the signed-in demo driver an operator unless turned off', async () => {
+    expect(await signInWith({})).toBe(200);
+    expect(await signInWith({ operator: false })).toBe(403);
+  });
+});
+
 describe('session tokens', () => {
   it.each([
     ['GET', '/api/auth/me'],

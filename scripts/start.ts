@@ -7,7 +7,9 @@
  *   npm start -- --port 3000 --api-port 9000
  *   npm start -- --host            https on the LAN (self-signed) so a phone can use the mic
  *
- * Ports may also come from ORVANE_PORT and ORVANE_API_PORT.
+ * Ports may also come from ORVANE_PORT and ORVANE_API_PORT. --gemini makes Gemini the default
+ * voice provider, --no-operator signs drivers in without the operator list, --fresh keeps
+ * nothing between runs.
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { networkInterfaces } from 'node:os';
@@ -18,7 +20,7 @@ import { startDevServer } from '../devserver/server';
 function usage(message?: string): never {
   if (message) console.error(message);
   console.error(
-    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--fresh]',
+    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--no-operator] [--fresh]',
   );
   process.exit(2);
 }
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
         'api-port': { type: 'string' },
         host: { type: 'boolean', default: false },
         gemini: { type: 'boolean', default: false },
+        'no-operator': { type: 'boolean', default: false },
         fresh: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     dataFile: args.fresh ? undefined : '.devserver/state.json',
     provider: args.gemini ? 'gemini' : 'grok',
+    operator: !args['no-operator'],
   });
 
   // vite.config.ts reads this when it builds its proxy.
