@@ -88,7 +88,7 @@ export function virtualKeyPage(nonce: string, vin: string): string {
     nonce,
     `<div class="brand">Tesla · 로컬 시뮬레이션</div>
 <h1>가상 키가 등록되었습니다</h1>
-<p>실제 서비스에서는 여기서 테슬라 앱이 열리고 차량 ${e(vin || '')} 에 키를 추가합니다.
+<p>실제 서비스에서는 여기서 테슬라 앱이 열리고 ${vin ? `차량 ${e(vin)}에` : '차량에'} 키를 추가합니다.
 로컬 개발 서버에서는 등록이 필요하지 않습니다. 이 창을 닫고 앱으로 돌아가세요.</p>`,
   );
 }
