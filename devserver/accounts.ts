@@ -230,7 +230,7 @@ export class AccountStore {
         this.cars.set(key, new SimulatedCar({ ...base, ...state }, this.carSettings));
       }
     } catch (error) {
-      // A broken file is set aside for inspection and we start empty rather than crash.
+      // A broken file is set aside (to look at later) and we start empty rather than crash.
       this.accounts.clear();
       this.tokens.clear();
       this.cars.clear();
