@@ -21,6 +21,8 @@ import type { GrokCard } from './grokCard';
 import { browserPageLifecycle, KeepaliveUsageBeacon } from './grokSessionUsage';
 import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
 import {
+  activityFor,
+  executeTool,
   handleToolCalls,
   type ActivityKind,
   type ToolBatchHost,
@@ -289,6 +291,14 @@ export class GrokSession {
 
   handleToolCalls(calls: readonly ToolCall[]): Promise<void> {
     return handleToolCalls(this.toolHost, calls);
+  }
+
+  executeTool(name: string, args: JsonObject): Promise<string> {
+    return executeTool(this.toolHost, name, args);
+  }
+
+  activityFor(name: string): ActivityKind | undefined {
+    return activityFor(name);
   }
 
   showCard(card: GrokCard): void {
