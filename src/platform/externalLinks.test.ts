@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkExternalLink, type LinkKind } from './externalLinks';
+import { MemoryDebugLog } from './debugLog';
+import { BrowserExternalLinks, checkExternalLink, type LinkKind } from './externalLinks';
 
 describe('checkExternalLink', () => {
   it.each<[string, LinkKind, boolean]>([
@@ -24,5 +25,37 @@ describe('checkExternalLink', () => {
     ['not a url', 'web', false],
   ])('%j as %s → %s', (url, kind, accepted) => {
     expect(checkExternalLink(url, kind) !== undefined).toBe(accepted);
+  });
+});
+
+describe('BrowserExternalLinks', () => {
+  function fakeWindow(result: { opener: unknown } | null) {
+    const calls: unknown[][] = [];
+    const win = {
+      open: (...args: unknown[]) => {
+        calls.push(args);
+        return result;
+      },
+    } as unknown as Window;
+    return { win, calls };
+  }
+
+  it('opens a web page in a new tab and cuts it off from this one', () => {
+    const tab = { opener: 'app' as unknown };
+    const { win, calls } = fakeWindow(tab);
+    const links = new BrowserExternalLinks(win, new MemoryDebugLog());
+    expect(links.open('https://auth.example.com/x', 'web')).toBe(true);
+    expect(calls[0]?.[0]).toBe('https://auth.example.com/x');
+    expect(tab.opener).toBeNull();
+  });
+
+  it('reports a blocked pop-up, and refuses hostile links without opening anything', () => {
+    const { win, calls } = fakeWindow(null);
+    const log = new MemoryDebugLog();
+    const links = new BrowserExternalLinks(win, log);
+    expect(links.open('https://auth.example.com/x', 'web')).toBe(false);
+    expect(links.open('javascript:alert(document.cookie)', 'web')).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(log.lines.join('\n')).not.toContain('document.cookie');
   });
 });

@@ -56,10 +56,15 @@ export class BrowserExternalLinks implements ExternalLinks {
       return false;
     }
     if (kind === 'web') {
-      // A separate tab keeps this one (and any sign-in waiting in it) running.
-      const opened = this.win.open(link.href, '_blank', 'noopener,noreferrer');
-      // With `noopener` browsers return null even on success, so only a thrown error fails.
-      void opened;
+      // A separate tab keeps this one (and any sign-in waiting in it) running. Opened
+      // without `noopener` so a blocked pop-up shows as null; the new page is cut off from
+      // this one at once.
+      const opened = this.win.open(link.href, '_blank');
+      if (!opened) {
+        this.log.log(`외부 링크 열기 실패: 새 창이 차단되었습니다`);
+        return false;
+      }
+      opened.opener = null;
       return true;
     }
     // tel: and geo: hand over to the dialer or the maps app.
