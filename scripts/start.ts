@@ -75,7 +75,13 @@ async function main(): Promise<void> {
   // vite.config.ts reads this when it builds its proxy.
   process.env.ORVANE_DEVSERVER = backend.url;
   const config: InlineConfig = {
-    server: { port: appPort, strictPort: true, host: lan ? '0.0.0.0' : '127.0.0.1' },
+    server: {
+      port: appPort,
+      strictPort: true,
+      host: lan ? '0.0.0.0' : '127.0.0.1',
+      // The backend's state file and test output are not the app's sources.
+      watch: { ignored: ['**/.devserver/**', '**/.e2e/**', '**/reports/**'] },
+    },
     plugins: lan ? [basicSsl({ name: 'orvane-dev' })] : [],
   };
   const vite = await createServer(config);
