@@ -25,7 +25,8 @@ export function downmix(channels: readonly Float32Array[], out: Float32Array, le
   }
   const first = channels[0]!;
   if (count === 1) {
-    out.set(first.subarray(0, length));
+    // A loop, not `subarray`: a view would be an allocation per render quantum.
+    for (let i = 0; i < length; i++) out[i] = first[i]!;
     return;
   }
   for (let i = 0; i < length; i++) {
@@ -52,13 +53,25 @@ export class StreamResampler {
   private readonly passthrough: boolean;
   private history: Float32Array;
   private length: number;
-  private position: number;
+  /**
+   * Where the next output falls in `history`: `index` + `phase` / `outputRate`. Whole
+   * numbers only, so the position never drifts and the loop allocates no heap numbers.
+   */
+  private index: number;
+  private phase = 0;
 
   constructor(
     readonly inputRate: number,
     readonly outputRate: number,
   ) {
-    if (!(inputRate > 0) || !(outputRate > 0)) throw new RangeError('sample rates must be > 0');
+    if (
+      !Number.isInteger(inputRate) ||
+      !Number.isInteger(outputRate) ||
+      inputRate <= 0 ||
+      outputRate <= 0
+    ) {
+      throw new RangeError('sample rates must be whole numbers above 0');
+    }
     this.step = inputRate / outputRate;
     this.passthrough = inputRate === outputRate;
     // Cutoff in cycles per input sample, with a little room for the filter's slope.
@@ -70,7 +83,7 @@ export class StreamResampler {
       const fraction = p / PHASES;
       let sum = 0;
       for (let k = 0; k < taps; k++) {
-        // Tap k weighs input sample floor(position) + k − half + 1.
+        // Tap k weighs input sample index + k − half + 1.
         const t = k - this.half + 1 - fraction;
         const value = 2 * cutoff * sinc(2 * cutoff * t) * blackman(t / this.half);
         this.table[p * taps + k] = value;
@@ -83,7 +96,7 @@ export class StreamResampler {
     this.history = new Float32Array(taps + 1024);
     // Start on silence so the first outputs have a full window behind them.
     this.length = this.half;
-    this.position = this.half - 1;
+    this.index = this.half - 1;
   }
 
   /** Delay through the filter, in input samples. */
@@ -96,7 +109,8 @@ export class StreamResampler {
     const capacity = Math.ceil(count / this.step) + 2;
     if (this.output.length < capacity) this.output = new Float32Array(capacity);
     if (this.passthrough) {
-      this.output.set(input.subarray(0, count));
+      const out = this.output;
+      for (let i = 0; i < count; i++) out[i] = input[i]!;
       return count;
     }
     const taps = 2 * this.half;
@@ -105,32 +119,42 @@ export class StreamResampler {
       grown.set(this.history.subarray(0, this.length));
       this.history = grown;
     }
-    this.history.set(input.subarray(0, count), this.length);
+    const history = this.history;
+    for (let i = 0, at = this.length; i < count; i++) history[at + i] = input[i]!;
     this.length += count;
 
-    const history = this.history;
     const table = this.table;
     const out = this.output;
+    const half = this.half;
+    const inputRate = this.inputRate;
+    const outputRate = this.outputRate;
+    const wholeStep = Math.floor(inputRate / outputRate);
+    const partStep = inputRate - wholeStep * outputRate;
     let produced = 0;
-    let position = this.position;
-    while (Math.floor(position) + this.half < this.length) {
-      const index = Math.floor(position);
-      const phase = Math.round((position - index) * PHASES);
-      const base = index - this.half + 1;
-      const row = phase * taps;
+    let index = this.index;
+    let phase = this.phase;
+    while (index + half < this.length) {
+      const row = Math.round((phase * PHASES) / outputRate) * taps;
+      const base = index - half + 1;
       let sum = 0;
       for (let k = 0; k < taps; k++) sum += history[base + k]! * table[row + k]!;
       out[produced++] = sum;
-      position += this.step;
+      index += wholeStep;
+      phase += partStep;
+      if (phase >= outputRate) {
+        phase -= outputRate;
+        index++;
+      }
     }
     // Keep only the window the next output needs.
-    const keepFrom = Math.floor(position) - this.half + 1;
+    const keepFrom = index - half + 1;
     if (keepFrom > 0) {
       history.copyWithin(0, keepFrom, this.length);
       this.length -= keepFrom;
-      position -= keepFrom;
+      index -= keepFrom;
     }
-    this.position = position;
+    this.index = index;
+    this.phase = phase;
     return produced;
   }
 }

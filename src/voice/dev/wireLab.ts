@@ -50,6 +50,7 @@ class WireLab {
   private started: ((at: number) => void) | undefined;
   private dryListener: ((at: number) => void) | undefined;
   private handlerMs = 0;
+  private queueWatch: () => void = () => {};
   framesSent = 0;
 
   async captureToSocket(run: CaptureRun): Promise<void> {
@@ -124,7 +125,10 @@ class WireLab {
     this.player = player;
     const pipeline = new AudioPipeline({
       recorder: new BrowserMicRecorder(),
-      player: recordingFeeds(player, this.feedRequests, (ms) => (this.handlerMs += ms)),
+      player: recordingFeeds(player, this.feedRequests, (ms) => {
+        this.handlerMs += ms;
+        this.queueWatch();
+      }),
     });
     this.playPipeline = pipeline;
     await pipeline.startPlayback();
@@ -197,13 +201,11 @@ class WireLab {
       const delta = encodeBase64(toneChunk(run.chunkMs, 300 + (i % 7) * 40, i * run.chunkMs));
       messages.push(JSON.stringify({ type: 'response.output_audio.delta', delta }));
     }
-    let underruns = 0;
-    let dry = 0;
-    let finished = false;
-    this.dryListener = () => {
-      dry++;
-      if (!finished && pipeline.queuedBytes > 0) underruns++;
-    };
+    // When the queue changed and what it then held, to judge each time the player ran dry.
+    const timeline: [number, number][] = [[Date.now(), pipeline.queuedBytes]];
+    this.queueWatch = () => timeline.push([Date.now(), pipeline.queuedBytes]);
+    const dryAt: number[] = [];
+    this.dryListener = (at) => dryAt.push(at);
     this.handlerMs = 0;
     const begin = performance.now();
     let previous = 0;
@@ -218,14 +220,27 @@ class WireLab {
         if (event.audio) pipeline.enqueuePlayback(event.audio);
       }
       this.handlerMs += performance.now() - t0;
+      this.queueWatch();
     }
-    finished = true;
     while (!pipeline.isDrained) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     this.dryListener = undefined;
+    this.queueWatch = () => {};
+    // An underrun: the player ran dry although audio had been waiting in the queue for
+    // longer than a millisecond (the clock's resolution) before.
+    const heldAt = (time: number) => {
+      let held = 0;
+      for (const [at, bytes] of timeline) {
+        if (at > time) break;
+        held = bytes;
+      }
+      return held;
+    };
+    const underruns = dryAt.filter((at) => heldAt(at - 1) > 0 && heldAt(at) > 0).length;
     return {
       chunks: total,
       underruns,
-      dry,
+      dry: dryAt.length,
       mainThreadMsPerSecond: this.handlerMs / run.seconds,
     };
   }
