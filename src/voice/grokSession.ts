@@ -18,6 +18,17 @@ import { BrowserLocationService, type LocationService, type Position } from '../
 import { openBrowserSocket } from '../platform/webSocket';
 import { AudioPipeline } from './audioPipeline';
 import type { GrokCard } from './grokCard';
+import {
+  isAllowedSocketAddress,
+  type PageLifecycle,
+  type ProtocolFactory,
+  type SessionAudio,
+  type SessionEvent,
+  type SessionProtocol,
+  type SessionSocket,
+  type SocketOpener,
+  type UsageBeacon,
+} from './grokSessionPorts';
 import { browserPageLifecycle, KeepaliveUsageBeacon } from './grokSessionUsage';
 import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
 import {
@@ -27,12 +38,12 @@ import {
   type ActivityKind,
   type ToolBatchHost,
   type ToolCall,
-  type ToolResult,
 } from './tools';
 import { ToolDisplay } from './toolsDisplay';
 import { forSession, sessionInputSampleRate } from './voiceProtocol';
 
 export { GrokState } from './grokState';
+export * from './grokSessionPorts';
 
 export const WAKE_FAILED = '피보를 깨우지 못했어요 · 탭하여 다시 시도';
 export const CONNECTION_UNSTABLE = '연결이 불안정해요 · 탭하여 다시 시도';
@@ -46,76 +57,6 @@ const TRANSCRIPT_LIMIT = 300;
 const MIN_REPORTED_SECONDS = 3;
 const LOCATION_TIME_LIMIT_MS = 8_000;
 
-/** The audio pipeline as the session drives it. */
-export interface SessionAudio {
-  inputSampleRate: number;
-  micMuted: boolean;
-  onDrained: (() => void) | undefined;
-  readonly isDrained: boolean;
-  startPlayback(): Promise<void>;
-  startCapture(onFrame: (frame: Uint8Array) => void): Promise<void>;
-  enqueuePlayback(bytes: Uint8Array): void;
-  flushPlayback(): void;
-  release(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** One server event, as the protocols hand them over. */
-export interface SessionEvent {
-  readonly kind: string;
-  readonly audio?: Uint8Array | undefined;
-  readonly text?: string | undefined;
-  readonly isUser: boolean;
-  readonly calls: readonly ToolCall[];
-}
-
-/** A wire protocol as the session uses it. */
-export interface SessionProtocol {
-  openingMessages(): string[];
-  audioMessage(pcm: Uint8Array): string;
-  toolResultMessages(results: readonly ToolResult[]): string[];
-  parse(message: string | ArrayBuffer | Uint8Array): readonly SessionEvent[];
-  readonly userTranscriptIsDelta: boolean;
-}
-
-export type ProtocolFactory = (
-  session: JsonObject,
-  config: JsonObject,
-  tools: JsonValue[],
-) => SessionProtocol;
-
-/** The socket of one connection; messages sent before it is open are queued in order. */
-export interface SessionSocket {
-  send(message: string): void;
-  /** Resolves when the socket has ended. */
-  close(code: number): Promise<void>;
-}
-
-export interface SessionSocketListener {
-  onMessage(data: string | ArrayBuffer | Uint8Array): void;
-  onError(error: unknown): void;
-  /** `code` is undefined when the server sent none. */
-  onClosed(code: number | undefined): void;
-}
-
-export type SocketOpener = (
-  url: string,
-  headers: Record<string, string>,
-  listener: SessionSocketListener,
-) => SessionSocket;
-
-/** Tells when the page is going away (tab closed, app swiped off, navigation). */
-export interface PageLifecycle {
-  onPageHidden(listener: () => void): () => void;
-}
-
-/** A usage report that outlives the page. */
-export interface UsageBeacon {
-  /** Resolves the address and header ahead, so `send` needs no wait while the page goes. */
-  prepare(): Promise<void>;
-  send(seconds: number): void;
-}
-
 /** The session's devices; each defaults to the browser's. Tests pass fakes. */
 export interface GrokSessionOptions {
   photo?: boolean;
@@ -128,23 +69,6 @@ export interface GrokSessionOptions {
   pageLifecycle?: PageLifecycle | null;
   /** `null` reports nothing when the page goes away. */
   usageBeacon?: UsageBeacon | null;
-}
-
-/**
- * Only an encrypted socket may carry the conversation, except to this machine (the local
- * backend speaks plain `ws:`).
- */
-export function isAllowedSocketAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'wss:') return true;
-  if (url.protocol !== 'ws:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 export class GrokSession {

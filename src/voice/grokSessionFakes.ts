@@ -12,7 +12,7 @@ import type {
   SessionSocket,
   SessionSocketListener,
   SocketOpener,
-} from './grokSession';
+} from './grokSessionPorts';
 import type { ToolResult } from './tools';
 
 export class FakeSessionSocket implements SessionSocket {

@@ -6,7 +6,7 @@
 import type { ApiClient } from '../core/apiClient';
 import { BackendPaths } from '../core/backendContract';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
-import type { PageLifecycle, UsageBeacon } from './grokSession';
+import type { PageLifecycle, UsageBeacon } from './grokSessionPorts';
 
 /**
  * `visibilitychange` to hidden is the last event a phone browser reliably gives before it

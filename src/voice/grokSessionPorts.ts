@@ -1,0 +1,90 @@
+/** What the voice session drives, as narrow as it uses it: audio, socket, protocol, page. */
+import type { JsonObject, JsonValue } from '../core/json';
+import type { ToolCall, ToolResult } from './tools';
+
+/** The audio pipeline as the session drives it. */
+export interface SessionAudio {
+  inputSampleRate: number;
+  micMuted: boolean;
+  onDrained: (() => void) | undefined;
+  readonly isDrained: boolean;
+  startPlayback(): Promise<void>;
+  startCapture(onFrame: (frame: Uint8Array) => void): Promise<void>;
+  enqueuePlayback(bytes: Uint8Array): void;
+  flushPlayback(): void;
+  release(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** One server event, as the protocols hand them over. */
+export interface SessionEvent {
+  readonly kind: string;
+  readonly audio?: Uint8Array | undefined;
+  readonly text?: string | undefined;
+  readonly isUser: boolean;
+  readonly calls: readonly ToolCall[];
+}
+
+/** A wire protocol as the session uses it. */
+export interface SessionProtocol {
+  openingMessages(): string[];
+  audioMessage(pcm: Uint8Array): string;
+  toolResultMessages(results: readonly ToolResult[]): string[];
+  parse(message: string | ArrayBuffer | Uint8Array): readonly SessionEvent[];
+  readonly userTranscriptIsDelta: boolean;
+}
+
+export type ProtocolFactory = (
+  session: JsonObject,
+  config: JsonObject,
+  tools: JsonValue[],
+) => SessionProtocol;
+
+/** The socket of one connection; messages sent before it is open are queued in order. */
+export interface SessionSocket {
+  send(message: string): void;
+  /** Resolves when the socket has ended. */
+  close(code: number): Promise<void>;
+}
+
+export interface SessionSocketListener {
+  onMessage(data: string | ArrayBuffer | Uint8Array): void;
+  onError(error: unknown): void;
+  /** `code` is undefined when the server sent none. */
+  onClosed(code: number | undefined): void;
+}
+
+export type SocketOpener = (
+  url: string,
+  headers: Record<string, string>,
+  listener: SessionSocketListener,
+) => SessionSocket;
+
+/** Tells when the page is going away (tab closed, app swiped off, navigation). */
+export interface PageLifecycle {
+  onPageHidden(listener: () => void): () => void;
+}
+
+/** A usage report that outlives the page. */
+export interface UsageBeacon {
+  /** Resolves the address and header ahead, so `send` needs no wait while the page goes. */
+  prepare(): Promise<void>;
+  send(seconds: number): void;
+}
+
+/**
+ * Only an encrypted socket may carry the conversation, except to this machine (the local
+ * backend speaks plain `ws:`).
+ */
+export function isAllowedSocketAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'wss:') return true;
+  if (url.protocol !== 'ws:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
