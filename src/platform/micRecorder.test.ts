@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserMicRecorder } from './micRecorder';
+
+function stubBrowser(options: {
+  query?: PermissionState | Error;
+  getUserMedia?: 'ok' | DOMException | 'missing';
+}) {
+  const stopped: string[] = [];
+  const query = vi.fn(() =>
+    options.query instanceof Error
+      ? Promise.reject(options.query)
+      : Promise.resolve({ state: options.query ?? 'prompt' }),
+  );
+  const getUserMedia = vi.fn(() =>
+    options.getUserMedia instanceof DOMException
+      ? Promise.reject(options.getUserMedia)
+      : Promise.resolve({ getTracks: () => [{ stop: () => stopped.push('track') }] }),
+  );
+  vi.stubGlobal('navigator', {
+    permissions: { query },
+    mediaDevices: options.getUserMedia === 'missing' ? undefined : { getUserMedia },
+  });
+  return { query, getUserMedia, stopped };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('BrowserMicRecorder.hasPermission', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)('answers a %s permission without prompting', async (state, expected) => {
+    const browser = stubBrowser({ query: state });
+    await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(expected);
+    expect(browser.getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it('asks for the microphone when undecided, and lets go of it at once', async () => {
+    const browser = stubBrowser({ query: 'prompt', getUserMedia: 'ok' });
+    await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(true);
+    expect(browser.stopped).toEqual(['track']);
+  });
+
+  it('asks for the microphone where the permission cannot be queried (Firefox)', async () => {
+    const browser = stubBrowser({ query: new TypeError('microphone'), getUserMedia: 'ok' });
+    await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(true);
+    expect(browser.getUserMedia).toHaveBeenCalledOnce();
+  });
+
+  it.each(['NotAllowedError', 'SecurityError'])('a refusal (%s) is a no', async (name) => {
+    stubBrowser({ getUserMedia: new DOMException('no', name) });
+    await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(false);
+  });
+
+  it('another failure passes to the caller', async () => {
+    stubBrowser({ getUserMedia: new DOMException('no device', 'NotFoundError') });
+    await expect(new BrowserMicRecorder().hasPermission()).rejects.toThrow('no device');
+  });
+
+  it('without a microphone API (an insecure page) the answer is no', async () => {
+    stubBrowser({ getUserMedia: 'missing' });
+    await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(false);
+  });
+});
