@@ -1,20 +1,37 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { climateRange, ClimateSheet, initialClimate } from './climateSheet';
+import { climateRange, ClimateSheet, initialClimate, type ClimateChoice } from './climateSheet';
 import { deferred, renderWithServices } from './vehicleTestKit';
 import { VehicleStatus } from './vehicleStatus';
+
+/** Mounted closed and then opened, as the home screen does. */
+function SheetHost(props: { status?: VehicleStatus; onApply: ClimateChoice; onClose: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>open</button>
+      <ClimateSheet
+        open={open}
+        opening={1}
+        status={props.status}
+        onApply={props.onApply}
+        onClose={() => {
+          setOpen(false);
+          props.onClose();
+        }}
+      />
+    </>
+  );
+}
 
 function openSheet(json?: JsonObject, onApply = vi.fn(() => Promise.resolve())) {
   const onClose = vi.fn();
   renderWithServices(
-    <ClimateSheet
-      open
-      status={json && VehicleStatus.fromJson(json)}
-      onApply={onApply}
-      onClose={onClose}
-    />,
+    <SheetHost status={json && VehicleStatus.fromJson(json)} onApply={onApply} onClose={onClose} />,
   );
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
   const sheet = screen.getByRole('dialog', { name: '공조' });
   const parts = {
     sheet,
@@ -88,10 +105,15 @@ describe('ClimateSheet', () => {
     expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
-  it('closes by the back gesture', async () => {
+  it('closes by the back gesture and by a tap outside', async () => {
     const { onClose } = openSheet();
     act(() => window.history.back());
-    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+
+    fireEvent.click(await screen.findByRole('button', { name: 'open' }));
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.click(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BackStack } from '../ui/backStack';
 import type { HttpResponse } from '../platform/http';
@@ -19,11 +18,8 @@ function renderHome(backend = new FakeVehicleBackend()) {
   const messages = new RecordingMessages();
   const onPiboMode = vi.fn();
   const onSignedOut = vi.fn();
-  // Strict mode, as the app runs: effects that run twice must not double anything.
   const view = renderWithServices(
-    <StrictMode>
-      <HomeScreen onSignedOut={onSignedOut} onPiboMode={onPiboMode} messages={messages} />
-    </StrictMode>,
+    <HomeScreen onSignedOut={onSignedOut} onPiboMode={onPiboMode} messages={messages} />,
     backend,
   );
   const statusLine = () => screen.getByTestId('status-line').textContent;

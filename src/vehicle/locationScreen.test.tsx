@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { jsonResponse } from '../testing/fakes';
@@ -10,9 +9,7 @@ import { FakeVehicleBackend, renderWithServices } from './vehicleTestKit';
 describe('LocationScreen', () => {
   it('shows a spinner, then the coordinates with five decimals, and opens the maps link', async () => {
     const { platform, requests } = renderWithServices(
-      <StrictMode>
-        <LocationScreen />
-      </StrictMode>,
+      <LocationScreen />,
       new FakeVehicleBackend().status({ result: { lat: 37.5, lon: 127 } }),
     );
     expect(screen.getByRole('progressbar', { name: '불러오는 중' })).toBeInTheDocument();

@@ -1,7 +1,7 @@
 /** Renders vehicle screens over fake services, as the app shows them. */
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { ServicesProvider } from '../core/servicesContext';
@@ -55,12 +55,15 @@ export function renderWithServices(content: ReactNode, backend = new FakeVehicle
   const onPop = () => backStack.handlePop();
   window.addEventListener('popstate', onPop);
   onTestFinished(() => window.removeEventListener('popstate', onPop));
+  // Strict mode, as the app runs: effects that run twice must not double anything.
   const view = render(
-    <ServicesProvider services={setup.services}>
-      <ThemeProvider theme={teslaTheme()}>
-        <PageStack backStack={backStack}>{content}</PageStack>
-      </ThemeProvider>
-    </ServicesProvider>,
+    <StrictMode>
+      <ServicesProvider services={setup.services}>
+        <ThemeProvider theme={teslaTheme()}>
+          <PageStack backStack={backStack}>{content}</PageStack>
+        </ThemeProvider>
+      </ServicesProvider>
+    </StrictMode>,
   );
   const requests = () =>
     setup.platform.http.sent.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND.length)}`);
