@@ -191,6 +191,40 @@ describe('the climate sheet in the browser', () => {
     await page.getByRole('button', { name: '공조 꺼짐' }).waitFor();
     expectNoErrors(app);
   });
+
+  it('closes by a tap outside and by dragging it down, leaving no history entry behind', async () => {
+    app = await openWithCar({});
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    const sheet = page.getByRole('dialog', { name: '공조' });
+    const layerOnTop = () => page.evaluate(() => history.state?.orvaneLayer !== undefined);
+
+    await page.getByRole('button', { name: '공조 꺼짐' }).click();
+    await sheet.waitFor();
+    await page.touchscreen.tap(195, 120);
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(layerOnTop).toBe(false);
+
+    await page.getByRole('button', { name: '공조 꺼짐' }).click();
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await sheet.boundingBox())!;
+    const cdp = await app.context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    let y = box.y + 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (; y < box.y + box.height; y += 25) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(layerOnTop).toBe(false);
+    // Nothing was sent by opening and closing.
+    expect(await seenBy(app.account!.email, '/api/vehicle/climate')).toEqual([]);
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    expectNoErrors(app);
+  });
 });
 
 describe('the location screen in the browser', () => {
