@@ -260,7 +260,7 @@ describe('HomeScreen navigation', () => {
       ['차량 위치', '차량 위치'],
       ['사용 안내', '사용 안내'],
       ['설정', '설정'],
-      ['PIBO', 'Pibo'],
+      ['PIBO', 'PIBO'],
     ] as const) {
       fireEvent.click(button(control));
       const heading = await screen.findByRole('heading', { name: title, level: 1 });

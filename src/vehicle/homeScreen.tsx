@@ -22,6 +22,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
 import { useServices } from '../core/servicesContext';
+import { GrokScreen } from '../screens/grokScreen';
 import { GuideScreen } from '../screens/guideScreen';
 import { SettingsScreen } from '../screens/settingsScreen';
 import { appMessages, type MessageSink } from '../ui/messenger';
@@ -31,7 +32,6 @@ import { ClimateSheet } from './climateSheet';
 import { BatteryBar, ListAction, PiboButton, QuickIcon } from './homeParts';
 import { batteryBar, DEFAULT_NAME, shortError, statusLine } from './homeStatus';
 import { LocationScreen } from './locationScreen';
-import { homeDestinations } from './pendingScreens';
 import { useStillShown } from './stillShown';
 import type { VehicleStatus } from './vehicleStatus';
 
@@ -274,7 +274,7 @@ export function HomeScreen({
 
         <Box sx={{ mt: '28px' }}>
           <PiboButton
-            onTap={() => pages.push(homeDestinations.conversation())}
+            onTap={() => pages.push(<GrokScreen />)}
             onLongPress={onPiboMode}
           />
         </Box>
