@@ -63,13 +63,23 @@ export default async function run(): Promise<void> {
     const first = await page.evaluate(() => window.wireLab.firstSampleLatencies(200));
     console.log(`playback, enqueue → first sample rendered: ${figures(first)}`);
 
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const busyBefore = await taskSeconds();
     const stream = await page.evaluate(() =>
       window.wireLab.stream({ seconds: 60, chunkMs: 40, jitterMs: 30 }),
     );
+    const busy = (await taskSeconds()) - busyBefore;
     console.log(
       `60 s stream of ${stream.chunks} chunks (40 ms ± 30 ms): ${stream.underruns} underruns ` +
         `while the queue held audio (${stream.dry} times dry in all, the end included); ` +
-        `main thread ${stream.mainThreadMsPerSecond.toFixed(2)} ms per second`,
+        `main thread ${stream.mainThreadMsPerSecond.toFixed(2)} ms per second in parsing, ` +
+        `queueing and feeding; ${((busy * 1000) / 60).toFixed(2)} ms per second of all ` +
+        `main-thread tasks (the lab's own timers included)`,
     );
     await page.evaluate(() => window.wireLab.stopPlayer());
   } finally {
