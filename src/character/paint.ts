@@ -12,6 +12,7 @@ export type PaintContext = Pick<
   | 'rotate'
   | 'scale'
   | 'getTransform'
+  | 'setTransform'
   | 'beginPath'
   | 'closePath'
   | 'moveTo'

@@ -101,7 +101,7 @@ describe('soft shapes', () => {
     expect(contourShift).toBeLessThan(1);
   });
 
-  it('reuses one sprite while the face breathes', () => {
+  it('keeps a handful of sprites while the face breathes', () => {
     const soft = new SpriteSoftShapes(napiSurface);
     const ctx = createCanvas(240, 240).getContext('2d') as unknown as PaintContext;
     for (let i = 0; i < 50; i++) {
@@ -109,7 +109,9 @@ describe('soft shapes', () => {
       const { w, h, sigma } = blush(r);
       soft.ellipse(ctx, 60, 60, w, h, sigma, 0xffe8556e, 0.3);
     }
-    expect(soft.size).toBe(1);
+    // ±3 % of breathing spans at most four 2 % steps of sigma.
+    expect(soft.size).toBeGreaterThan(1);
+    expect(soft.size).toBeLessThanOrEqual(4);
   });
 
   it('applies the opacity and leaves the context as it found it', () => {

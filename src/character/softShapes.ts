@@ -49,22 +49,18 @@ export interface SpriteSurface {
 export type SurfaceFactory = (width: number, height: number) => SpriteSurface | null;
 
 /** Sigma of a sprite in its own pixels: a Gaussian this wide scales up without visible steps. */
-const SPRITE_SIGMA = 6;
+const LOG_STEP = Math.log(1.02);
 const PAD_SIGMAS = 3;
 const MAX_SPRITES = 32;
 
 interface Sprite {
   readonly image: CanvasImageSource;
-  /** Image size and the shape box's offset in it, in sprite pixels. */
+  /** Image size in device pixels; the shape is centred in it. */
   readonly pixelsWide: number;
   readonly pixelsHigh: number;
-  readonly pad: number;
 }
 
-/**
- * Sprite cache keyed by the shape's proportions to its sigma (a blurred shape scaled is the
- * scaled shape blurred), so a breathing face reuses one blush sprite for every frame.
- */
+/** Blurred shapes drawn from a small cache of pre-rendered sprites. */
 export class SpriteSoftShapes implements SoftShapes {
   private readonly sprites = new Map<string, Sprite | null>();
 
@@ -136,15 +132,21 @@ export class SpriteSoftShapes implements SoftShapes {
   ): boolean {
     if (opacity <= 0 || width <= 0 || height <= 0) return true;
     if (!(sigma > 0)) return false;
-    // Proportions rounded to a fiftieth of sigma: well under a pixel at any size we draw.
-    const q = (v: number) => Math.round((v / sigma) * 50) / 50;
-    const w = q(width);
-    const h = q(height);
-    const rr = q(radius);
-    const key = `${kind}|${color}|${w}|${h}|${rr}`;
+    const m = ctx.getTransform();
+    const scale = Math.sqrt(Math.abs(m.a * m.d - m.b * m.c));
+    if (!(scale > 0)) return true;
+    // Sprites are made at device resolution for sigma in steps of 2 %, and blitted unscaled
+    // at whole device pixels (software rendering resamples scaled or rotated images
+    // slowly). A breathing face then moves between a few sprites; the size differs from
+    // the exact one by at most 1 %, well under a pixel.
+    const step = Math.round(Math.log(sigma * scale) / LOG_STEP);
+    const deviceSigma = Math.exp(step * LOG_STEP);
+    const k = deviceSigma / sigma; // device pixels per logical unit for this sprite
+    const q = (v: number) => Math.round(v * k * 4) / 4;
+    const key = `${kind}|${color}|${step}|${q(width)}|${q(height)}|${q(radius)}`;
     let sprite = this.sprites.get(key);
     if (sprite === undefined) {
-      sprite = this.build(kind, w * SPRITE_SIGMA, h * SPRITE_SIGMA, rr * SPRITE_SIGMA, color);
+      sprite = this.build(kind, q(width), q(height), q(radius), deviceSigma, color);
       if (this.sprites.size >= MAX_SPRITES) {
         const oldest = this.sprites.keys().next().value;
         if (oldest !== undefined) this.sprites.delete(oldest);
@@ -152,17 +154,21 @@ export class SpriteSoftShapes implements SoftShapes {
       this.sprites.set(key, sprite);
     }
     if (!sprite) return false;
-    const unit = sigma / SPRITE_SIGMA; // logical size of one sprite pixel
-    const alpha = ctx.globalAlpha;
-    ctx.globalAlpha = alpha * Math.min(1, opacity);
+    // Centre of the shape in device pixels. Under the face's sway (a few degrees) the blob
+    // is drawn unrotated about its rotated centre: well under a pixel of difference.
+    const cx = left + width / 2;
+    const cy = top + height / 2;
+    const dx = m.a * cx + m.c * cy + m.e;
+    const dy = m.b * cx + m.d * cy + m.f;
+    ctx.save();
+    ctx.globalAlpha *= Math.min(1, opacity);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(
       sprite.image,
-      left - sprite.pad * unit,
-      top - sprite.pad * unit,
-      sprite.pixelsWide * unit,
-      sprite.pixelsHigh * unit,
+      Math.round(dx - sprite.pixelsWide / 2),
+      Math.round(dy - sprite.pixelsHigh / 2),
     );
-    ctx.globalAlpha = alpha;
+    ctx.restore();
     return true;
   }
 
@@ -171,25 +177,31 @@ export class SpriteSoftShapes implements SoftShapes {
     width: number,
     height: number,
     radius: number,
+    sigma: number,
     color: number,
   ): Sprite | null {
-    const pad = Math.ceil(PAD_SIGMAS * SPRITE_SIGMA);
-    const pixelsWide = Math.ceil(width + 2 * pad);
-    const pixelsHigh = Math.ceil(height + 2 * pad);
+    const pad = Math.ceil(PAD_SIGMAS * sigma);
+    // Even margins around the shape, so the image centre is the shape's centre.
+    const pixelsWide = 2 * Math.ceil(width / 2 + pad);
+    const pixelsHigh = 2 * Math.ceil(height / 2 + pad);
     if (pixelsWide * pixelsHigh > 4_000_000) return null;
     const surface = this.makeSurface(pixelsWide, pixelsHigh);
     if (!surface) return null;
     const { ctx } = surface;
     ctx.fillStyle = '#fff';
     ctx.beginPath();
-    if (kind === 'e')
-      ctx.ellipse(pad + width / 2, pad + height / 2, width / 2, height / 2, 0, 0, Math.PI * 2);
-    else ctx.roundRect(pad, pad, width, height, Math.min(radius, width / 2, height / 2));
+    const x0 = (pixelsWide - width) / 2;
+    const y0 = (pixelsHigh - height) / 2;
+    if (kind === 'e') {
+      ctx.ellipse(pixelsWide / 2, pixelsHigh / 2, width / 2, height / 2, 0, 0, Math.PI * 2);
+    } else {
+      ctx.roundRect(x0, y0, width, height, Math.min(radius, width / 2, height / 2));
+    }
     ctx.fill();
     const image = ctx.getImageData(0, 0, pixelsWide, pixelsHigh);
     const coverage = new Float32Array(pixelsWide * pixelsHigh);
     for (let i = 0; i < coverage.length; i++) coverage[i] = (image.data[i * 4 + 3] ?? 0) / 255;
-    const blurred = gaussianBlur(coverage, pixelsWide, pixelsHigh, SPRITE_SIGMA);
+    const blurred = gaussianBlur(coverage, pixelsWide, pixelsHigh, sigma);
     const red = (color >>> 16) & 0xff;
     const green = (color >>> 8) & 0xff;
     const blue = color & 0xff;
@@ -201,7 +213,7 @@ export class SpriteSoftShapes implements SoftShapes {
       data[i * 4 + 3] = Math.round((blurred[i] ?? 0) * 255);
     }
     ctx.putImageData(image, 0, 0);
-    return { image: surface.image, pixelsWide, pixelsHigh, pad };
+    return { image: surface.image, pixelsWide, pixelsHigh };
   }
 }
 

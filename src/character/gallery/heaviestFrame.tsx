@@ -16,7 +16,11 @@ import { WeatherPainter } from '../weatherPainter';
 
 export interface PaintProbe {
   /** Paints `frames` consecutive 60 Hz frames; per-frame milliseconds, script plus raster. */
-  measure(frames: number, blur?: 'sprite' | 'shadow' | 'filter'): number[];
+  measure(
+    frames: number,
+    blur?: 'sprite' | 'shadow' | 'filter',
+    only?: 'sky' | 'face' | 'umbrella' | 'activity',
+  ): number[];
 }
 
 declare global {
@@ -56,53 +60,69 @@ function layer(width: number, bleed = 0) {
   const surface = new CanvasSurface({ width, height: width }, bleed);
   surface.attach(canvas);
   const ctx = canvas.getContext('2d')!;
-  return { surface, flush: () => void ctx.getImageData(0, 0, 1, 1) };
+  return {
+    surface,
+    flush: () => void ctx.getImageData(0, 0, 1, 1),
+    remove: () => {
+      surface.dispose();
+      canvas.remove();
+    },
+  };
 }
 
+type Layer = 'sky' | 'face' | 'umbrella' | 'activity';
+
 const probe: PaintProbe = {
-  measure(frames, blur = 'sprite') {
+  measure(frames, blur = 'sprite', only?: Layer) {
     const soft =
       blur === 'sprite'
         ? browserSoftShapes()
         : blur === 'shadow'
           ? shadowSoftShapes
           : filterSoftShapes;
-    const sky = layer(300);
-    const face = layer(200);
-    const umbrella = layer(300, 80);
-    const activity = layer(300, 20);
+    // The same canvases the hosts make (sizes and bleeds).
+    const layers = {
+      sky: layer(300),
+      face: layer(200, 50),
+      umbrella: layer(300, 80),
+      activity: layer(300, 20),
+    };
+    const used = (Object.keys(layers) as Layer[]).filter((name) => !only || name === only);
     const times: number[] = [];
     const frameMs = 1000 / 60;
     for (let i = 0; i < frames; i++) {
       const t = i * frameMs;
       const stagePhase = (t / 6000) % 1;
       const talkPosition = (t / 240) % 2;
+      const painters = {
+        sky: () => new WeatherPainter({ scene: 'thunder', phase: stagePhase, soft }),
+        face: () =>
+          new PiboPainter({
+            mood: 'speaking',
+            expression: 'excited',
+            phase: (t / 4200) % 1,
+            talk: talkPosition <= 1 ? talkPosition : 2 - talkPosition,
+            talkAmplitude: 0.6,
+            soft,
+          }),
+        umbrella: () => new UmbrellaPainter({ phase: stagePhase, size: 200, snow: false }),
+        activity: () => new ActivityPainter({ kind: 'vehicle', phase: (t / 1600) % 1 }),
+      };
       const start = performance.now();
-      sky.surface.paint(new WeatherPainter({ scene: 'thunder', phase: stagePhase, soft }));
-      face.surface.paint(
-        new PiboPainter({
-          mood: 'speaking',
-          expression: 'excited',
-          phase: (t / 4200) % 1,
-          talk: talkPosition <= 1 ? talkPosition : 2 - talkPosition,
-          talkAmplitude: 0.6,
-          soft,
-        }),
-      );
-      umbrella.surface.paint(new UmbrellaPainter({ phase: stagePhase, size: 200, snow: false }));
-      activity.surface.paint(new ActivityPainter({ kind: 'vehicle', phase: (t / 1600) % 1 }));
-      sky.flush();
-      face.flush();
-      umbrella.flush();
-      activity.flush();
+      for (const name of used) {
+        layers[name].surface.paint(painters[name]());
+        layers[name].flush();
+      }
       times.push(performance.now() - start);
     }
+    for (const name of Object.keys(layers) as Layer[]) layers[name].remove();
     return times;
   },
 };
 
 export function HeaviestFrame() {
   window.__piboProbe = probe;
+  (window as unknown as { __piboPainters: unknown }).__piboPainters = benchPainters;
   return (
     <div
       style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', background: '#000' }}
@@ -117,3 +137,14 @@ export function HeaviestFrame() {
     </div>
   );
 }
+
+/** The painters themselves, for ad-hoc measurements from the benchmark's browser. */
+export const benchPainters = {
+  PiboPainter,
+  WeatherPainter,
+  UmbrellaPainter,
+  ActivityPainter,
+  CanvasSurface,
+  browserSoftShapes,
+  shadowSoftShapes,
+};
