@@ -138,7 +138,7 @@ export function HomeScreen({
   };
 
   return (
-    <Box sx={{ height: '100%', bgcolor: palette.black }}>
+    <Box component="main" sx={{ height: '100%', bgcolor: palette.black }}>
       <PullToRefresh
         onRefresh={refresh}
         sx={{
@@ -273,10 +273,7 @@ export function HomeScreen({
         <Divider />
 
         <Box sx={{ mt: '28px' }}>
-          <PiboButton
-            onTap={() => pages.push(<GrokScreen />)}
-            onLongPress={onPiboMode}
-          />
+          <PiboButton onTap={() => pages.push(<GrokScreen />)} onLongPress={onPiboMode} />
         </Box>
         <Typography variant="caption" component="p" sx={{ mt: '16px', textAlign: 'center' }}>
           {SUMMON_NOTE}

@@ -100,6 +100,7 @@ export function LocationScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar title="차량 위치" />
       <Box
+        component="main"
         sx={{
           flex: 1,
           m: '32px',
