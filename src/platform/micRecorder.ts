@@ -208,11 +208,7 @@ class BrowserCapture {
   }
 
   async start(rate: number, frameMs: number, onFrame: (frame: Uint8Array) => void) {
-    const deviceRate = this.track?.getSettings().sampleRate;
-    const context =
-      deviceRate !== undefined && deviceRate > 0
-        ? new AudioContext({ sampleRate: deviceRate })
-        : new AudioContext();
+    const context = contextAtRate(this.track?.getSettings().sampleRate);
     this.context = context;
     this.stopResuming = keepContextRunning(context, this.log);
     await context.audioWorklet.addModule(await captureWorkletUrl());
@@ -224,6 +220,7 @@ class BrowserCapture {
       processorOptions: options,
     });
     this.node = node;
+    node.onprocessorerror = () => this.log.log('마이크 처리 실패: 캡처 워클릿이 멈췄습니다');
     node.port.onmessage = (event: MessageEvent<CaptureFrameMessage>) => {
       const message = event.data;
       if (this.delivering && message.type === 'frame') {
@@ -264,6 +261,18 @@ class BrowserCapture {
     this.context = undefined;
     if (context) await closeContext(context);
   }
+}
+
+/** A context at the microphone's rate where the engine takes it, else at its own. */
+function contextAtRate(rate: number | undefined): AudioContext {
+  if (rate !== undefined && Number.isInteger(rate) && rate > 0) {
+    try {
+      return new AudioContext({ sampleRate: rate });
+    } catch {
+      // A rate the engine cannot run at: its default is what the microphone feeds anyway.
+    }
+  }
+  return new AudioContext();
 }
 
 async function captureWorkletUrl(): Promise<string> {

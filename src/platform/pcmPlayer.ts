@@ -116,6 +116,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
         processorOptions: { threshold: this.threshold },
       });
       node.port.onmessage = (event: MessageEvent<PlayerMessage>) => this.onMessage(event.data);
+      node.onprocessorerror = () => this.log.log('재생 실패: 재생 워클릿이 멈췄습니다');
       node.connect(context.destination);
       this.node = node;
     } catch (error) {

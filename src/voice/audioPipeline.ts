@@ -56,9 +56,9 @@ export class AudioPipeline {
   private readonly feedCallback = () => this.onFeed();
 
   constructor(options: AudioPipelineOptions = {}) {
-    this.recorder = options.recorder ?? new BrowserMicRecorder();
-    this.player = options.player ?? new BrowserPcmPlayer();
     this.log = options.log ?? debugLog;
+    this.recorder = options.recorder ?? new BrowserMicRecorder({ log: this.log });
+    this.player = options.player ?? new BrowserPcmPlayer({ log: this.log });
     this.now = options.now ?? Date.now;
   }
 

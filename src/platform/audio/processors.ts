@@ -44,8 +44,10 @@ export class CaptureCore {
     options: CaptureOptions,
     post: (message: CaptureFrameMessage, transfer: Transferable[]) => void,
   ) {
-    this.resampler = new StreamResampler(contextRate, options.targetRate);
-    this.frames = new FrameAssembler(frameSamplesFor(options.targetRate, options.frameMs), (f) =>
+    // The resampler steps in whole samples per second.
+    const targetRate = Math.round(options.targetRate);
+    this.resampler = new StreamResampler(Math.round(contextRate), targetRate);
+    this.frames = new FrameAssembler(frameSamplesFor(targetRate, options.frameMs), (f) =>
       post({ type: 'frame', pcm: f.buffer as ArrayBuffer, at: Date.now() }, [f.buffer]),
     );
   }
