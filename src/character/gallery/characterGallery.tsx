@@ -7,6 +7,8 @@ import { PIBO_EXPRESSIONS, PIBO_MOODS, type PiboMood } from '../faceModel';
 import { PiboActivity } from '../piboActivity';
 import { PiboFace } from '../piboFace';
 import { PiboLift } from '../piboLift';
+import type { Painter } from '../paint';
+import { PiboPainter } from '../piboPainter';
 import { PiboStage } from '../piboStage';
 import { WEATHER_SCENES, WeatherPainter, type WeatherScene } from '../weatherPainter';
 import { browserSoftShapes } from '../browserSoftShapes';
@@ -22,6 +24,35 @@ const skyPainters = Object.fromEntries(
     (phase: number) => new WeatherPainter({ scene, phase, soft: browserSoftShapes() }),
   ]),
 ) as Record<WeatherScene, (phase: number) => WeatherPainter>;
+
+const thunderSky = (phase: number) => new WeatherPainter({ scene: 'thunder', phase });
+const clearSky = (phase: number) => new WeatherPainter({ scene: 'clear', phase });
+const faces = {
+  sleepy: (phase: number) =>
+    new PiboPainter({ mood: 'sleepy', phase, talk: 0, talkAmplitude: 0.6 }),
+  blink: (phase: number) => new PiboPainter({ mood: 'idle', phase, talk: 0, talkAmplitude: 0.6 }),
+  happyAtBlink: (phase: number) =>
+    new PiboPainter({ mood: 'idle', expression: 'happy', phase, talk: 0, talkAmplitude: 0.6 }),
+  talkOpen: (phase: number) =>
+    new PiboPainter({ mood: 'speaking', phase, talk: 1, talkAmplitude: 0.6 }),
+};
+
+/** Still frames at phases worth comparing by eye. */
+const STILLS: readonly {
+  label: string;
+  painter: (phase: number) => Painter<unknown>;
+  phase: number;
+  side: number;
+}[] = [
+  { label: 'thunder · phase 0 (full flash)', painter: thunderSky, phase: 0, side: 300 },
+  { label: 'thunder · phase 0.03 (half)', painter: thunderSky, phase: 0.03, side: 300 },
+  { label: 'thunder · phase 0.06 (none)', painter: thunderSky, phase: 0.06, side: 300 },
+  { label: 'clear · phase 0', painter: clearSky, phase: 0, side: 300 },
+  { label: 'idle · phase 0.48 (blink)', painter: faces.blink, phase: 0.48, side: 200 },
+  { label: 'happy · phase 0.48 (open)', painter: faces.happyAtBlink, phase: 0.48, side: 200 },
+  { label: 'sleepy · phase 0.1', painter: faces.sleepy, phase: 0.1, side: 200 },
+  { label: 'speaking · talk 1', painter: faces.talkOpen, phase: 0.2, side: 200 },
+];
 
 function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
@@ -146,6 +177,23 @@ export function CharacterGallery() {
                 <div style={{ gridArea: '1 / 1' }}>
                   <PiboActivity kind={kind} />
                 </div>
+              </div>
+            </Tile>
+          ))}
+        </Section>
+      )}
+      {show('stills') && (
+        <Section title="Still frames" id="stills">
+          {STILLS.map((still) => (
+            <Tile key={still.label} label={still.label}>
+              <div style={{ background: '#0b0b0d' }}>
+                <PainterCanvas
+                  width={still.side}
+                  height={still.side}
+                  durationMs={1}
+                  painter={still.painter}
+                  stillAt={still.phase}
+                />
               </div>
             </Tile>
           ))}

@@ -8,29 +8,33 @@ export function PainterCanvas<P extends Painter<P>>({
   height,
   durationMs,
   painter,
+  stillAt,
 }: {
   width: number;
   height: number;
   durationMs: number;
   /** Builds the painter for a phase; keep it stable (module-level or memoised). */
   painter: (phase: number) => P;
+  /** Draw this one phase only (a still frame). */
+  stillAt?: number;
 }) {
   const [surface] = useState(() => new CanvasSurface({ width, height }));
   useEffect(() => {
     const ticker = new AnimationTicker(durationMs);
-    ticker.repeat();
+    if (stillAt === undefined) ticker.repeat();
+    else ticker.set(stillAt);
     const draw = () => surface.paint(painter(ticker.value));
     const loop = new FrameLoop((now) => {
       ticker.tick(now);
       draw();
     });
     draw();
-    loop.start();
+    if (stillAt === undefined) loop.start();
     return () => {
       loop.dispose();
       ticker.dispose();
       surface.dispose();
     };
-  }, [surface, durationMs, painter]);
+  }, [surface, durationMs, painter, stillAt]);
   return <CanvasView surface={surface} width={width} height={height} />;
 }
