@@ -1,0 +1,106 @@
+/**
+ * Steps the whole-app browser tests share: signing in the way a driver does (through the
+ * simulated sign-in page), screenshots, and a lock around anything that drives the voice
+ * simulator, whose scripts, faults and settings are shared by every socket.
+ */
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devserverUrl, type BrowserContext, type Page } from './harness';
+
+export const SIGN_IN = '테슬라 계정으로 로그인';
+export const NAMED_CAR = '피보의 모델 3';
+
+export function shooter(folder: string) {
+  const dir = join(process.cwd(), 'reports', 'screenshots', folder);
+  mkdirSync(dir, { recursive: true });
+  return async (page: Page, name: string): Promise<void> => {
+    // Let sheets and pages finish sliding in.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  };
+}
+
+export function freshEmail(): string {
+  return `journey-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+export interface SignedIn {
+  email: string;
+  /** The app token the exchange handed out: the canary the security checks look for. */
+  token: string;
+}
+
+/**
+ * First start to home: the sign-in button, the simulated sign-in page in its own tab, the
+ * vehicle step (the named car is already chosen), and "시작하기".
+ */
+export async function signInAsDriver(
+  page: Page,
+  context: BrowserContext,
+  options: { start?: boolean } = {},
+): Promise<SignedIn> {
+  const email = freshEmail();
+  const exchanged = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/auth/exchange',
+  );
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: SIGN_IN }).click(),
+  ]);
+  await popup.waitForLoadState('domcontentloaded');
+  await popup.getByLabel('이메일').fill(email);
+  const closed = popup.waitForEvent('close', { timeout: 10_000 });
+  await popup.getByRole('button', { name: '로그인', exact: true }).click();
+  await closed;
+  const answer = (await (await exchanged).json()) as { app_token: string };
+  await page.getByText('거의 다 됐습니다').waitFor();
+  if (options.start !== false) {
+    await page.getByRole('button', { name: '시작하기' }).click();
+    await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
+  }
+  return { email, token: answer.app_token };
+}
+
+/** The bottom message with this text. */
+export const message = (page: Page, text: string | RegExp) =>
+  page.locator('.MuiSnackbarContent-message', { hasText: text });
+
+/** Makes the backend hand this page's voice sessions to one provider. */
+export async function preferProvider(page: Page, provider: 'grok' | 'gemini'): Promise<void> {
+  await page.route('**/api/grok/ephemeral-token*', (route) => {
+    const url = new URL(route.request().url());
+    url.searchParams.set('prefer', provider);
+    return route.continue({ url: url.href });
+  });
+}
+
+const LOCK_STALE_MS = 120_000;
+
+/**
+ * Runs `work` while no other test of these files drives the voice simulator: its scripted
+ * turns and socket faults go to whichever socket comes next.
+ */
+export async function withVoiceLock<T>(work: () => Promise<T>): Promise<T> {
+  const lock = join(tmpdir(), `orvane-voice-lock-${new URL(devserverUrl()).port}`);
+  const until = Date.now() + 150_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true });
+      } catch {
+        // Released in the meantime.
+      }
+      if (Date.now() > until) throw new Error('the voice simulator stayed busy');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
