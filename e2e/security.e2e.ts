@@ -239,24 +239,20 @@ describe('the production build', () => {
     page.setDefaultTimeout(10_000);
     const statusLine = page.getByTestId('status-line');
     await expect.poll(() => statusLine.textContent()).toMatch(/%/);
-    const answers = [
-      { status: 200, body: 'not json at all' },
-      { status: 200, body: '[1, 2, 3]' },
-      {
-        status: 200,
-        body: '{"result": {"battery_level": "a lot", "locked": "yes", "latitude": {}}}',
-      },
-      { status: 502, body: '<html>bad gateway</html>' },
+    // Answers below 400 count as done whatever their body; the rest as failed.
+    const answers: [Record<string, unknown>, RegExp][] = [
+      [{ status: 200, body: 'not json at all' }, /^잠금 완료$/],
+      [{ status: 200, body: '[1, 2, 3]' }, /^잠금 완료$/],
+      [{ status: 200, body: '{"result": {"ok": "maybe", "message": {}}}' }, /^잠금 완료$/],
+      [{ status: 502, body: '<html>bad gateway</html>' }, /^잠금 실패 · /],
+      [{ status: 500, body: '{"detail": {"nested": ["x"]}}' }, /^잠금 실패 · /],
     ];
-    const lockButton = page
-      .getByRole('button', { name: '잠김' })
-      .or(page.getByRole('button', { name: '열림' }));
-    for (const answer of answers) {
+    for (const [answer, shown] of answers) {
+      await control('/dev/control/car', { app_token: app.account!.app_token, locked: false });
+      await page.reload();
       await control('/dev/control/fault', { path: '/api/vehicle/lock', ...answer });
-      await lockButton.click();
-      // The command ends (its message shows) and the controls take taps again.
-      await page.getByRole('progressbar', { name: '명령 실행 중' }).waitFor({ state: 'detached' });
-      await message(page, /잠금|해제/).waitFor();
+      await page.getByRole('button', { name: '열림', exact: true }).click();
+      await message(page, shown).waitFor();
       await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
     }
     await shot(page, 'nonsense-command');
@@ -271,7 +267,7 @@ describe('the production build', () => {
     // A real answer afterwards draws normally.
     await page.reload();
     await expect.poll(() => statusLine.textContent()).toMatch(/%/);
-    expectNoErrors(app, [/^http 502 POST \/api\/vehicle\/lock$/]);
+    expectNoErrors(app, [/^http 50[02] POST \/api\/vehicle\/lock$/]);
   });
 });
 
