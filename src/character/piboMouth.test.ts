@@ -153,3 +153,11 @@ describe('accents', () => {
     expect(parseColor(ops[0]!.style).alpha).toBeCloseTo(0.9 * 0.35, 9);
   });
 });
+
+describe('text font', () => {
+  it('names the same system font stack as the app theme', async () => {
+    const { fontFamily } = await import('../core/theme');
+    const { CHARACTER_FONT_FAMILY } = await import('./paint');
+    expect(CHARACTER_FONT_FAMILY).toBe(fontFamily);
+  });
+});
