@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CanvasSurface, FrameLoop, type FrameScheduler } from '../ui/canvasView';
+import { RecordingContext } from './testing/recordingContext';
+
+/** A canvas whose backing-store assignments are counted (each one clears it). */
+function countingCanvas() {
+  const canvas = document.createElement('canvas');
+  const rec = new RecordingContext();
+  let resizes = 0;
+  let width = 300;
+  let height = 150;
+  Object.defineProperty(canvas, 'width', {
+    get: () => width,
+    set: (v: number) => ((width = v), resizes++),
+  });
+  Object.defineProperty(canvas, 'height', {
+    get: () => height,
+    set: (v: number) => ((height = v), resizes++),
+  });
+  canvas.getContext = (() => rec) as unknown as typeof canvas.getContext;
+  return { canvas, rec, resizes: () => resizes };
+}
+
+class Frame {
+  constructor(readonly phase: number) {}
+  paint(ctx: CanvasRenderingContext2D) {
+    ctx.fillRect(0, 0, 1, 1);
+  }
+  shouldRepaint(old: Frame) {
+    return old.phase !== this.phase;
+  }
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('CanvasSurface', () => {
+  it('resizes the backing store only when the size or pixel ratio changed', () => {
+    let ratio = 2;
+    const surface = new CanvasSurface({ width: 100, height: 50 }, 0, () => ratio);
+    const { canvas, rec, resizes } = countingCanvas();
+    surface.attach(canvas);
+    expect(surface.paint(new Frame(0))).toBe(true);
+    expect([canvas.width, canvas.height, resizes()]).toEqual([200, 100, 2]);
+    surface.paint(new Frame(0.1));
+    surface.paint(new Frame(0.2));
+    expect(resizes()).toBe(2);
+    // Same inputs: kept as drawn.
+    expect(surface.paint(new Frame(0.2))).toBe(false);
+    expect(rec.drawn('fillRect')).toHaveLength(3);
+
+    ratio = 3; // moved to another screen: repainted even with the same painter
+    expect(surface.paint(new Frame(0.2))).toBe(true);
+    expect([canvas.width, canvas.height, resizes()]).toEqual([300, 150, 4]);
+    surface.setSize({ width: 100, height: 50 });
+    expect(resizes()).toBe(4);
+    surface.setSize({ width: 120, height: 50 });
+    expect([canvas.width, resizes()]).toEqual([360, 6]);
+  });
+
+  it('draws nothing and keeps the painter while no canvas is attached', () => {
+    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, () => 1);
+    expect(surface.paint(new Frame(0))).toBe(false);
+    const { canvas, rec } = countingCanvas();
+    surface.attach(canvas); // the kept painter is drawn at once
+    expect(rec.drawn('fillRect')).toHaveLength(1);
+  });
+});
+
+describe('FrameLoop', () => {
+  it('keeps its frames coming after a failing frame and stops for good on dispose', () => {
+    const callbacks: ((now: number) => void)[] = [];
+    const scheduler: FrameScheduler = {
+      request: (cb) => callbacks.push(cb),
+      cancel: (handle) => void (callbacks[handle - 1] = () => {}),
+    };
+    let calls = 0;
+    const loop = new FrameLoop(() => {
+      calls++;
+      if (calls === 1) throw new Error('bad frame');
+    }, scheduler);
+    loop.start();
+    expect(() => callbacks[0]!(16)).toThrow('bad frame');
+    callbacks[1]!(32);
+    expect(calls).toBe(2);
+    loop.dispose();
+    callbacks[2]!(48);
+    expect(calls).toBe(2);
+    expect(loop.running).toBe(false);
+  });
+});
