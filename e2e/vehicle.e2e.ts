@@ -76,7 +76,10 @@ describe('the home screen in the browser', () => {
 
     await control('/dev/control/car', { app_token: app.account!.app_token, battery_percent: 15 });
     // A slow answer keeps the indicator turning long enough to be seen.
-    await control('/dev/control/fault', { path: '/api/vehicle/status', delay_ms: 1500 });
+    await page.route('**/api/vehicle/status*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await pullDown(app, () => shot(page, 'home-pulling'));
     await page.getByRole('progressbar', { name: '새로고침 중' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'home-refreshing.png') });
@@ -106,23 +109,28 @@ describe('the home screen in the browser', () => {
   });
 
   it('sends one honk for two quick taps, and names a failure', async () => {
-    app = await openWithCar({});
+    app = await openWithCar({ battery_percent: 100 });
     const { page } = app;
     await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
-    // A slow answer keeps the first honk running while the second tap lands.
-    await control('/dev/control/fault', { path: '/api/vehicle/honk', delay_ms: 600 });
+    // Holding this page's honk back keeps the first command running while the second tap
+    // lands (a devserver fault would reach other tests' honks too).
+    await page.route('**/api/vehicle/honk', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
     // Two taps in a row; a locator click would wait for the button to react again.
     const box = (await page.getByRole('button', { name: '경적', exact: true }).boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('progressbar', { name: '명령 실행 중' }).waitFor();
     await message(page, '경적 완료').waitFor();
     expect(await seenBy(app.account!.email, '/api/vehicle/honk')).toHaveLength(1);
 
-    await control('/dev/control/fault', { path: '/api/vehicle/flash', status: 500, detail: '' });
-    await page.getByRole('button', { name: '라이트', exact: true }).click();
-    await message(page, '라이트 실패 · 서버 오류 (500)').waitFor();
+    // A full battery cannot start charging: the backend's reason is shown.
+    await page.getByRole('button', { name: /충전 안 함/ }).click();
+    await message(page, '충전 실패 · 배터리가 이미 가득 찼습니다').waitFor();
     await shot(page, 'home-failure-message');
-    expectNoErrors(app, [/^http 500 POST \/api\/vehicle\/flash$/]);
+    expectNoErrors(app, [/^http 400 POST \/api\/vehicle\/charge$/]);
   });
 
   it('shows a sleeping car as "슬립 모드" and wakes it from the wake row', async () => {
@@ -156,7 +164,8 @@ describe('the climate sheet in the browser', () => {
     await page.getByRole('button', { name: '공조 꺼짐' }).click();
     const sheet = page.getByRole('dialog', { name: '공조' });
     await sheet.waitFor();
-    await sheet.getByText('실내 18.3°').waitFor();
+    // The cabin drifts by a tenth every few seconds; the format is what matters here.
+    await sheet.getByText(/^실내 1[78]\.\d°$/).waitFor();
     await expect(sheet.getByTestId('climate-temp').textContent()).resolves.toBe('21.5°');
     await shot(page, 'climate-sheet');
 
