@@ -116,6 +116,16 @@ describe('the conversation screen', () => {
           tools: [{ name: 'show_mood', args: { mood: 'happy', message: '저도 기뻐요!' } }],
           reply: '좋은 하루예요!',
         },
+        {
+          transcript: '경복궁 알려줘',
+          tools: [{ name: 'show_place_card', args: { name: '경복궁' } }],
+          reply: '경복궁이에요.',
+        },
+        {
+          transcript: '경복궁으로 안내해줘',
+          tools: [{ name: 'set_destination', args: { name: '경복궁' } }],
+          reply: '목적지로 설정했어요.',
+        },
       ],
     });
     // Slow tools, so their activity texts stay long enough to be seen.
@@ -179,6 +189,7 @@ describe('the conversation screen', () => {
           ?.naturalWidth,
     );
     expect(mediaAuth).toEqual([`Bearer ${app.account!.app_token}`]);
+    mediaAuth.length = 0;
     expect(await img.getAttribute('src')).toMatch(/^blob:/);
     await shot(page, '04-photo-card');
     await waitForStatus(page, '듣고 있어요');
@@ -196,11 +207,34 @@ describe('the conversation screen', () => {
     await shot(page, '06-mood-card');
     await waitForStatus(page, '듣고 있어요');
 
+    // A place and then a destination, each replacing the card before it.
+    for (const [kind, height, name] of [
+      ['place', 120, '07-place-card'],
+      ['destination', 200, '08-destination-card'],
+    ] as const) {
+      await control('/dev/control/voice/turn');
+      const card = await cardOfKind(page, kind);
+      await page.waitForFunction(
+        (k) =>
+          (document.querySelector(`[data-card-kind="${k}"] img`) as HTMLImageElement | null)
+            ?.naturalWidth,
+        kind,
+      );
+      expect((await card.locator('img').boundingBox())?.height).toBe(height);
+      expect(await card.textContent()).toContain('경복궁');
+      await shot(page, name);
+      await waitForStatus(page, '듣고 있어요');
+    }
+
     // A tap while listening ends the conversation.
     await page.getByRole('button', { name: /^피보: / }).click();
     await waitForStatus(page, '탭하여 시작');
-    await shot(page, '07-idle');
+    await shot(page, '09-idle');
 
+    expect(mediaAuth).toEqual([
+      `Bearer ${app.account!.app_token}`,
+      `Bearer ${app.account!.app_token}`,
+    ]);
     const seen = await statuses(page);
     const order = [
       '듣는 중…',
@@ -265,6 +299,15 @@ describe('the conversation screen', () => {
     await page.getByRole('button', { name: '피보 모드' }).waitFor();
     await page.getByText('일반 모드 — 다음 앱 실행부터 차량 화면으로 열립니다').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('pibo_mode'))).toBe('false');
+
+    // Pushed from the home screen: the back arrow and no car button; back returns home.
+    await page.getByRole('button', { name: 'PIBO' }).click();
+    await waitForStatus(page, '마이크 권한을 허용해야 대화할 수 있어요');
+    expect(await page.getByRole('button', { name: '차량 화면으로' }).count()).toBe(0);
+    await shot(page, '21-pushed-from-home');
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await page.getByTestId('pibo-status').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '피보 모드' }).waitFor();
     expectNoErrors(app);
   });
 });
