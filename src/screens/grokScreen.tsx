@@ -225,7 +225,6 @@ function Conversation({
           </Box>
         </PiboLift>
         <Typography
-          aria-live="polite"
           data-testid="pibo-status"
           sx={{ mt: '26px', fontSize: 13, letterSpacing: '1.2px', color: status.color }}
         >
