@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { BackStack } from './backStack';
 import { PageStack, useBackClose, useCurrentPage, usePages } from './pageStack';
@@ -37,14 +37,47 @@ function setup() {
   const onPop = () => stack.handlePop();
   window.addEventListener('popstate', onPop);
   render(
-    <PageStack backStack={stack}>
-      <Home />
-    </PageStack>,
+    <StrictMode>
+      <PageStack backStack={stack}>
+        <Home />
+      </PageStack>
+    </StrictMode>,
   );
   return { stack, dispose: () => window.removeEventListener('popstate', onPop) };
 }
 
+/** A sheet that is open from its first render, as some screens mount theirs. */
+function OpenFromStart({ onClosed }: { onClosed: () => void }) {
+  const [open, setOpen] = useState(true);
+  useBackClose(open, () => {
+    setOpen(false);
+    onClosed();
+  });
+  return open ? <div>open sheet</div> : null;
+}
+
 describe('PageStack', () => {
+  it('keeps one history entry for a sheet that mounts open in strict mode', async () => {
+    const stack = new BackStack(window.history);
+    const onPop = () => stack.handlePop();
+    window.addEventListener('popstate', onPop);
+    let closed = 0;
+    render(
+      <StrictMode>
+        <PageStack backStack={stack}>
+          <OpenFromStart onClosed={() => closed++} />
+        </PageStack>
+      </StrictMode>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stack.depth).toBe(1);
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('open sheet')).not.toBeInTheDocument());
+    expect(closed).toBe(1);
+    expect(stack.depth).toBe(0);
+    window.removeEventListener('popstate', onPop);
+  });
+
   it('closes the top sheet, then the page, on back', async () => {
     const { stack, dispose } = setup();
     act(() => screen.getByText('push').click());

@@ -125,9 +125,28 @@ export function useBackClose(open: boolean, onClose: () => void): void {
   useEffect(() => {
     onCloseRef.current = onClose;
   });
+  // The entry of the open layer. Closing is put off to a microtask so that an effect
+  // that runs again at once (strict mode mounts, unmounts and mounts again) keeps its
+  // entry instead of taking it back and pushing a new one while `history.back()` is still
+  // on its way.
+  const held = useRef<{ entry: BackEntry; closing: boolean } | undefined>(undefined);
   useEffect(() => {
     if (!open) return;
-    const entry = stack.open(() => onCloseRef.current());
-    return () => entry.close();
+    let current = held.current;
+    if (current?.closing) {
+      current.closing = false;
+    } else {
+      current = { entry: stack.open(() => onCloseRef.current()), closing: false };
+      held.current = current;
+    }
+    const mine = current;
+    return () => {
+      mine.closing = true;
+      queueMicrotask(() => {
+        if (!mine.closing) return;
+        mine.entry.close();
+        if (held.current === mine) held.current = undefined;
+      });
+    };
   }, [open, stack]);
 }
