@@ -16,6 +16,7 @@ import {
   writeWav,
   type AppSession,
   type Page,
+  exclusiveVoiceSimulator,
 } from './harness';
 
 const SHOTS = join(process.cwd(), 'reports', 'screenshots', 'conversation');
@@ -87,6 +88,8 @@ function painted(page: Page, selector: string): Promise<boolean> {
       return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0);
     });
 }
+
+exclusiveVoiceSimulator();
 
 describe('the conversation screen', () => {
   it('goes through weather, places, photo and mood cards while the status follows', async () => {

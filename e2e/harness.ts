@@ -5,10 +5,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export function appUrl(): string {
   return inject('appUrl');
@@ -230,3 +231,34 @@ export function expectNoErrors(session: Pick<AppSession, 'errors'>, allowed: Reg
 }
 
 export type { Browser, BrowserContext, Page };
+
+const VOICE_LOCK_STALE_MS = 5 * 60_000;
+
+/**
+ * The voice simulator's script, faults and settings are shared by every socket, so test
+ * files that drive it take turns: call this at the top of such a file. The lock is a
+ * folder (created atomically) named after this run's devserver, so separate runs do not
+ * wait for each other; a lock left by a crashed run goes stale after five minutes.
+ */
+export function exclusiveVoiceSimulator(): void {
+  const lock = join(tmpdir(), `orvane-voice-${new URL(devserverUrl()).port}.lock`);
+  beforeAll(async () => {
+    for (;;) {
+      try {
+        await mkdir(lock);
+        break;
+      } catch {
+        const age = await stat(lock).then(
+          (info) => Date.now() - info.mtimeMs,
+          () => 0,
+        );
+        if (age > VOICE_LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    await control('/dev/control/voice/reset');
+  }, VOICE_LOCK_STALE_MS);
+  afterAll(async () => {
+    await rm(lock, { recursive: true, force: true });
+  });
+}

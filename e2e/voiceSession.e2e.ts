@@ -16,6 +16,7 @@ import {
   speechLikeWav,
   type AppSession,
   type Page,
+  exclusiveVoiceSimulator,
 } from './harness';
 
 const SHOTS = join(process.cwd(), 'reports', 'screenshots', 'voice');
@@ -68,6 +69,8 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+exclusiveVoiceSimulator();
 
 describe.each(['grok', 'gemini'] as const)('a %s conversation', (provider) => {
   it('listens, runs a tool, speaks, is interrupted, stops and reports the time', async () => {
