@@ -104,3 +104,40 @@ export async function withVoiceLock<T>(work: () => Promise<T>): Promise<T> {
     rmSync(lock, { recursive: true, force: true });
   }
 }
+
+const MIN_TARGET_PX = 44;
+
+/**
+ * Controls on screen now that break the app's own rules: icon-only buttons without a
+ * Korean name, and touch targets under 44 px either way. Also the page's language.
+ */
+export function controlProblems(
+  page: Page,
+): Promise<{ unnamed: string[]; small: string[]; lang: string }> {
+  return page.evaluate((min) => {
+    const hangul = /[\uAC00-\uD7A3]/;
+    const unnamed: string[] = [];
+    const small: string[] = [];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}[${el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 20)}]`;
+    const hidden = (el: Element) =>
+      el.closest('[aria-hidden="true"]') !== null || (el as HTMLElement).offsetParent === null;
+    for (const el of document.querySelectorAll(
+      'button, [role="button"], a[href], input, [role="slider"], [role="switch"]',
+    )) {
+      if (hidden(el)) continue;
+      const text = (el.textContent ?? '').trim();
+      const named = el.getAttribute('aria-label') ?? '';
+      const iconOnly = text === '' && el.querySelector('svg, canvas') !== null;
+      if (iconOnly && !hangul.test(named)) unnamed.push(describe(el));
+      // A slider takes a touch anywhere on its rail; a switch's invisible input is its own
+      // hit area.
+      const target = el.matches('input[type="range"]') ? (el.closest('.MuiSlider-root') ?? el) : el;
+      const box = target.getBoundingClientRect();
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        small.push(`${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return { unnamed, small, lang: document.documentElement.lang };
+  }, MIN_TARGET_PX);
+}

@@ -101,8 +101,17 @@ export function teslaTheme(): Theme {
           },
         },
       },
+      // Every control is at least 44 px each way, the smallest comfortable finger target.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          // The invisible input is the hit area: taller than the drawn switch, not wider.
+          input: { top: -3, height: 'calc(100% + 6px)' },
+        },
+      },
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: 44 },
           contained: {
             backgroundColor: palette.fillDark,
             color: palette.textPrimary,

@@ -90,7 +90,8 @@ function CloseButton({ onClose, compact = false }: { onClose: () => void; compac
     <IconButton
       aria-label="닫기"
       onClick={onClose}
-      sx={compact ? { p: 0, minWidth: 0, minHeight: 0, flexShrink: 0 } : { flexShrink: 0 }}
+      // Compact: drawn in the row's line height, touched over 44 px around it.
+      sx={compact ? { p: 0, m: '-13px', flexShrink: 0 } : { flexShrink: 0 }}
     >
       <CloseIcon sx={{ fontSize: 18, color: palette.lineDark }} />
     </IconButton>
@@ -313,16 +314,12 @@ function PlaceRow({
         <IconButton
           aria-label={`${name} 전화`}
           onClick={() => void dial(links, textOf(place['phone']))}
-          sx={{ minWidth: 34, minHeight: 34, p: 0 }}
+          sx={{ p: 0, m: '-5px' }}
         >
           <PhoneIcon sx={{ fontSize: 16, color: palette.textPrimary }} />
         </IconButton>
       )}
-      <IconButton
-        aria-label={`${name} 열기`}
-        onClick={open}
-        sx={{ minWidth: 34, minHeight: 34, p: 0 }}
-      >
+      <IconButton aria-label={`${name} 열기`} onClick={open} sx={{ p: 0, m: '-5px' }}>
         <NorthEastIcon sx={{ fontSize: 15, color: palette.textSecondary }} />
       </IconButton>
     </Box>

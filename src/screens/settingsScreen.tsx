@@ -154,7 +154,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           sx={{
             color: palette.alertRed,
             fontSize: 13,
-            minHeight: 36,
+            minHeight: 44,
             px: 0,
             justifyContent: 'flex-start',
           }}

@@ -207,7 +207,8 @@ function ClimateSheetContent({
         sx={{
           mt: '16px',
           color: palette.accentBlue,
-          height: 3,
+          // With the touch padding the rail takes a 44 px tall finger; the line stays 3 px.
+          height: 4,
           '& .MuiSlider-track': { bgcolor: palette.accentBlue, border: 'none', height: 3 },
           '& .MuiSlider-rail': { bgcolor: palette.toastGrey, opacity: 1, height: 3 },
           '& .MuiSlider-thumb': {
