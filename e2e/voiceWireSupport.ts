@@ -3,7 +3,7 @@
  * configuration, worklets included, and serves the result on 127.0.0.1 (a secure context,
  * as AudioWorklet needs). Used by the voice-wire browser tests and the audio benchmark.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,8 @@ export interface WireLabServer {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = join(root, '.e2e', 'wire-lab');
+// One folder per process: runs side by side must not build over each other.
+const outDir = join(root, '.e2e', `wire-lab-${process.pid}`);
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -49,6 +50,12 @@ export async function buildWireLab(): Promise<WireLabServer> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/src/voice/dev/wireLab.html`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) =>
+        server.close(() => {
+          rmSync(outDir, { recursive: true, force: true });
+          resolve();
+        }),
+      ),
   };
 }
