@@ -113,7 +113,7 @@ export default async function run(): Promise<void> {
     const measure = (frames: number, blur: 'sprite' | 'shadow' | 'filter') =>
       page.evaluate(([n, b]) => window.__piboProbe!.measure(n, b), [frames, blur] as const);
 
-    await measure(100, 'sprite'); // warm up: sprites built, code optimised
+    await measure(500, 'sprite'); // warm up: sprites built, code optimised
     const times = (await measure(1000, 'sprite')).sort((a, b) => a - b);
     console.log(
       `paint, 1000 frames (sprite blur, used by the app): median ${ms(percentile(times, 50))}, ` +

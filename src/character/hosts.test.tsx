@@ -60,7 +60,7 @@ describe('PiboFace', () => {
     }
     const { unmount } = render(<Counted />);
     const canvas = screen.getByTestId('pibo-face') as HTMLCanvasElement;
-    expect([canvas.style.width, canvas.style.height]).toEqual(['300px', '300px']); // 200 + bleed
+    expect([canvas.style.width, canvas.style.height]).toEqual(['280px', '280px']); // 200 + bleed
     const rec = recorder('pibo-face');
     const before = rec.calls.filter((c) => c === 'clearRect').length;
     const rendersBefore = renders;
@@ -75,8 +75,8 @@ describe('PiboFace', () => {
     vi.stubGlobal('devicePixelRatio', 2);
     render(<PiboFace mood="idle" />);
     const canvas = screen.getByTestId('pibo-face') as HTMLCanvasElement;
-    expect([canvas.width, canvas.height]).toEqual([600, 600]);
-    expect(recorder('pibo-face').ops[0]!.transform).toEqual([2, 0, 0, 2, 100, 100]);
+    expect([canvas.width, canvas.height]).toEqual([560, 560]);
+    expect(recorder('pibo-face').ops[0]!.transform).toEqual([2, 0, 0, 2, 80, 80]);
     vi.unstubAllGlobals();
   });
 });

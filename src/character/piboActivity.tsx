@@ -16,8 +16,8 @@ export interface PiboActivityProps {
  */
 export function PiboActivity({ kind, size = 200 }: PiboActivityProps) {
   const side = 1.5 * size;
-  // The car badge's lower edge reaches just past the box.
-  const [surface] = useState(() => new CanvasSurface({ width: side, height: side }, 0.1 * size));
+  // The outer ripple and the car badge's lower edge reach just past the box.
+  const [surface] = useState(() => new CanvasSurface({ width: side, height: side }, 0.07 * size));
   const draw = useCallback(
     (phase: number) => {
       surface.setSize({ width: side, height: side });

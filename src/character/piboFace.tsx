@@ -19,7 +19,7 @@ export interface PiboFaceProps {
  */
 export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
   // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
-  const [surface] = useState(() => new CanvasSurface({ width: size, height: size }, 0.25 * size));
+  const [surface] = useState(() => new CanvasSurface({ width: size, height: size }, 0.2 * size));
   const inputs = useRef({ mood, expression, talkAmplitude });
   const repaint = useRef<() => void>(() => {});
 

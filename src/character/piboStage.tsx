@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { CanvasSurface, CanvasView } from '../ui/canvasView';
+import { CanvasSurface, CanvasView, type Bleed } from '../ui/canvasView';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { PiboFace } from './piboFace';
@@ -15,6 +15,15 @@ export interface PiboStageProps {
   size?: number;
 }
 
+/**
+ * The umbrella's canvas covers only where it can draw: the canopy's dot reaches 0.34 size
+ * above the stage's box, the swaying canopy and handle stay within ±0.5 size across and
+ * end 0.375 size below the centre. A smaller canvas is less to clear and composite.
+ */
+export function umbrellaBleed(size: number): Bleed {
+  return { left: -0.25 * size, right: -0.25 * size, top: 0.38 * size, bottom: -0.375 * size };
+}
+
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /**
@@ -24,8 +33,9 @@ const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
   const side = 1.5 * size;
   const [sky] = useState(() => new CanvasSurface({ width: side, height: side }));
-  // The canopy and its dot reach above the stage's box: give the canvas room there.
-  const [umbrella] = useState(() => new CanvasSurface({ width: side, height: side }, 0.4 * size));
+  const [umbrella] = useState(
+    () => new CanvasSurface({ width: side, height: side }, umbrellaBleed(size)),
+  );
   const umbrellaShown = hasUmbrella(scene);
 
   const draw = useCallback(

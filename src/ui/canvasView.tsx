@@ -12,6 +12,20 @@ export interface Size {
   readonly height: number;
 }
 
+/**
+ * How far a canvas reaches past its layout box on each side, in logical pixels: positive
+ * for drawings that spill over the box, negative to leave out parts a painter never draws.
+ */
+export interface Bleed {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const bleedOf = (b: number | Bleed): Bleed =>
+  typeof b === 'number' ? { left: b, top: b, right: b, bottom: b } : b;
+
 /** Anything that paints a frame and tells whether it differs from the previous painter. */
 export interface CanvasPainter<Self = unknown> {
   paint(ctx: CanvasRenderingContext2D, size: Size): void;
@@ -167,14 +181,16 @@ export class CanvasSurface {
   private backing = { width: 0, height: 0, ratio: 0 };
   private ratioQuery: MediaQueryList | null = null;
   private size: Size;
+  readonly bleed: Bleed;
 
   constructor(
     size: Size,
-    /** Extra room on every side, in logical pixels, for drawings that reach past the box. */
-    readonly bleed = 0,
+    /** Room around the box (the same on every side for a number). */
+    bleed: number | Bleed = 0,
     private readonly pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
   ) {
     this.size = size;
+    this.bleed = bleedOf(bleed);
   }
 
   /** A callback ref for the canvas element. */
@@ -211,7 +227,7 @@ export class CanvasSurface {
     const { ratio } = this.backing;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.backing.width, this.backing.height);
-    ctx.setTransform(ratio, 0, 0, ratio, this.bleed * ratio, this.bleed * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, this.bleed.left * ratio, this.bleed.top * ratio);
     ctx.save();
     try {
       painter.paint(ctx, this.size);
@@ -252,8 +268,9 @@ export class CanvasSurface {
   private fitBackingStore(): boolean {
     const canvas = this.canvas!;
     const ratio = this.pixelRatio();
-    const width = Math.max(1, Math.round((this.size.width + 2 * this.bleed) * ratio));
-    const height = Math.max(1, Math.round((this.size.height + 2 * this.bleed) * ratio));
+    const { left, top, right, bottom } = this.bleed;
+    const width = Math.max(1, Math.round((this.size.width + left + right) * ratio));
+    const height = Math.max(1, Math.round((this.size.height + top + bottom) * ratio));
     const b = this.backing;
     if (b.width === width && b.height === height && b.ratio === ratio) return false;
     canvas.width = width;
@@ -305,7 +322,7 @@ export function CanvasView({
   passThrough,
   ...rest
 }: CanvasViewProps) {
-  const bleed = surface.bleed;
+  const { left, top, right, bottom } = surface.bleed;
   return (
     <canvas
       ref={surface.attach}
@@ -313,9 +330,9 @@ export function CanvasView({
       data-testid={rest['data-testid']}
       style={{
         display: 'block',
-        width: width + 2 * bleed,
-        height: height + 2 * bleed,
-        margin: bleed ? -bleed : undefined,
+        width: width + left + right,
+        height: height + top + bottom,
+        margin: `${-top}px ${-right}px ${-bottom}px ${-left}px`,
         pointerEvents: passThrough ? 'none' : undefined,
         ...style,
       }}

@@ -4,12 +4,12 @@
  * activity over it, plus a paint-time probe. (The benchmark counts React commits through
  * the developer-tools hook, which production builds call too.)
  */
-import { CanvasSurface } from '../../ui/canvasView';
+import { CanvasSurface, type Bleed } from '../../ui/canvasView';
 import { ActivityPainter } from '../activityPainter';
 import { browserSoftShapes } from '../browserSoftShapes';
 import { PiboActivity } from '../piboActivity';
 import { PiboPainter } from '../piboPainter';
-import { PiboStage } from '../piboStage';
+import { PiboStage, umbrellaBleed } from '../piboStage';
 import { shadowSoftShapes, type SoftShapes } from '../softShapes';
 import { UmbrellaPainter } from '../umbrellaPainter';
 import { WeatherPainter } from '../weatherPainter';
@@ -53,7 +53,7 @@ const filterSoftShapes: SoftShapes = {
   },
 };
 
-function layer(width: number, bleed = 0) {
+function layer(width: number, bleed: number | Bleed = 0) {
   const canvas = document.createElement('canvas');
   canvas.style.cssText = 'position:fixed;left:-2000px;top:0';
   document.body.append(canvas);
@@ -83,9 +83,9 @@ const probe: PaintProbe = {
     // The same canvases the hosts make (sizes and bleeds).
     const layers = {
       sky: layer(300),
-      face: layer(200, 50),
-      umbrella: layer(300, 80),
-      activity: layer(300, 20),
+      face: layer(200, 40),
+      umbrella: layer(300, umbrellaBleed(200)),
+      activity: layer(300, 14),
     };
     const used = (Object.keys(layers) as Layer[]).filter((name) => !only || name === only);
     const times: number[] = [];
