@@ -8,13 +8,6 @@ import { MessengerHost } from '../ui/messenger';
 import { PageStack, usePages, type PageHandle } from '../ui/pageStack';
 import { WatchPairScreen } from './watchPairScreen';
 
-export const DEV_WATCH_PATH = '/dev-watch';
-
-/** Development builds (and test builds that ask for them) reach the watch screen directly. */
-export function devRoutesEnabled(): boolean {
-  return import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true';
-}
-
 /** The watch pairing screen pushed as a page inside the app's providers. */
 export function DevWatchApp({ services }: { services: Services }) {
   const theme = useMemo(() => teslaTheme(), []);
