@@ -10,6 +10,7 @@ import {
   expectNoErrors,
   openApp,
   type AppSession,
+  writeWav,
   type Page,
 } from './harness';
 import { message, NAMED_CAR, SIGN_IN, shooter, signInAsDriver } from './journeysKit';
@@ -143,7 +144,11 @@ describe('a new driver', () => {
 
 describe('Pibo mode', () => {
   it('a long press on PIBO opens on the conversation from then on, until the car button', async () => {
-    app = await openApp({ signedIn: true });
+    // A quiet microphone: the conversation listens and hears nothing.
+    app = await openApp({
+      signedIn: true,
+      fakeAudioWav: writeWav(new Float32Array(48_000), 48_000),
+    });
     const { page } = app;
     page.setDefaultTimeout(10_000);
     await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
@@ -159,7 +164,7 @@ describe('Pibo mode', () => {
 
     // A restart opens on the conversation.
     await page.reload();
-    await page.getByRole('button', { name: /^피보: / }).waitFor();
+    await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('heading', { name: NAMED_CAR }).count()).toBe(0);
     await shot(page, '10-restart-in-pibo-mode');
 
