@@ -71,7 +71,7 @@ export class GrokProtocol implements VoiceProtocol {
       case 'response.audio.delta':
       case 'response.output_audio.delta': {
         const delta = json['delta'];
-        if (delta === undefined) return VoiceEvent.audio(undefined);
+        if (delta === undefined || delta === null) return VoiceEvent.audio(undefined);
         // Audio we cannot decode is noise, not speech: drop the message.
         const bytes = typeof delta === 'string' ? decodeBase64(delta) : undefined;
         return bytes === undefined ? VoiceEvent.of('ignore') : VoiceEvent.audio(bytes);

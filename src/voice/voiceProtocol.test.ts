@@ -104,6 +104,8 @@ describe('GrokProtocol.parse', () => {
   it('gives audio without bytes when delta is absent, and drops undecodable audio', () => {
     const bare = one({ type: 'response.audio.delta' });
     expect([bare.kind, bare.audio]).toEqual(['audio', undefined]);
+    const empty = one({ type: 'response.output_audio.delta', delta: null });
+    expect([empty.kind, empty.audio]).toEqual(['audio', undefined]);
     expect(one({ type: 'response.audio.delta', delta: 'no base64!' }).kind).toBe('ignore');
     expect(one({ type: 'response.audio.delta', delta: 12 }).kind).toBe('ignore');
   });
