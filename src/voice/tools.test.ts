@@ -371,12 +371,13 @@ describe('handleToolCalls', () => {
     expect(activities).toEqual(['vehicle', undefined]);
   });
 
-  it('skips the messages while there is no socket', async () => {
-    const { host, sent, state, log } = batchHost();
+  it('skips the messages while there is no socket and logs the lost answer', async () => {
+    const { host, sent, state, log, activities } = batchHost();
     state.connected = false;
     await handleToolCalls(host, [{ id: 'c', name: 'honk', args: {} }]);
     expect(sent).toEqual([]);
-    expect(log.lines).toEqual([]);
+    expect(log.lines).toEqual(['도구 결과 전송 실패: Error: 음성 연결이 없습니다']);
+    expect(activities).toEqual(['vehicle', undefined]);
   });
 });
 

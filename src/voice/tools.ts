@@ -181,7 +181,10 @@ export async function handleToolCalls(
       results.push({ id: call.id, name: call.name, output });
     }
     try {
-      for (const message of protocol.toolResultMessages(results)) host.sendOnChannel(message);
+      for (const message of protocol.toolResultMessages(results)) {
+        // The socket went away while the tools ran: the model gets no answer for this batch.
+        if (!host.sendOnChannel(message)) throw new Error('음성 연결이 없습니다');
+      }
     } catch (error) {
       host.log.log(`도구 결과 전송 실패: ${errorText(error)}`);
     }
