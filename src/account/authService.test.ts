@@ -87,6 +87,7 @@ describe('AuthService.signIn', () => {
   it.each<[string, string[], string | 'exchanged']>([
     ['a path containing "callback"', [`${CALLBACK}?code=C&state=S1`], 'exchanged'],
     ['a link with host "callback" and no path', ['pibo://callback?code=C&state=S1'], 'exchanged'],
+    ['a link with host "callback" and a port', ['pibo://callback:9?code=C&state=S1'], 'exchanged'],
     [
       'other links, which are ignored while the wait goes on',
       ['https://app.example/settings?code=X&state=S1', `${CALLBACK}?code=C&state=S1`],
@@ -177,6 +178,25 @@ describe('AuthService.signIn', () => {
     expect(exchanged).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(await first).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
+  });
+
+  it('an earlier sign-in that times out leaves the listening of a newer one alone', async () => {
+    vi.useFakeTimers();
+    const { auth, platform, incoming, exchanged } = setup();
+    const first = settle(auth.signIn());
+    await until(() => platform.links.opened.length === 1);
+    await vi.advanceTimersByTimeAsync(100_000);
+    const second = settle(auth.signIn());
+    await until(() => platform.links.opened.length === 2);
+
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await first).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
+    expect(auth.isWaitingForCallback).toBe(true);
+    expect(incoming.listenerCount).toBe(1);
+
+    incoming.deliver(`${CALLBACK}?code=C&state=S1`);
+    expect((await second).ok).toBe(true);
+    expect(exchanged).toHaveLength(1);
   });
 
   it('keeps the state after a timed-out sign-in so a typed-in code still works', async () => {

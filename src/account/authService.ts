@@ -72,21 +72,22 @@ export class AuthService {
     let filled = false;
 
     this.stopListening();
-    this.linkSubscription = this.incomingLinks.subscribe((link) => {
+    const subscription = this.incomingLinks.subscribe((link) => {
       if (filled || !this.isCallback(link)) return;
       filled = true;
       deliver(link);
     });
+    this.linkSubscription = subscription;
 
     let opened: boolean;
     try {
       opened = this.links.open(authUrl, 'web');
     } catch (error) {
-      this.stopListening();
+      this.stopListening(subscription);
       throw error;
     }
     if (!opened) {
-      this.stopListening();
+      this.stopListening(subscription);
       throw new AuthError(AuthMessages.browserUnavailable);
     }
 
@@ -100,13 +101,13 @@ export class AuthService {
         }),
       ]);
     } catch (error) {
-      this.stopListening();
+      this.stopListening(subscription);
       if (error instanceof SignInTimeout) throw new AuthError(AuthMessages.timedOut);
       throw error;
     } finally {
       clearTimeout(timer);
     }
-    this.stopListening();
+    this.stopListening(subscription);
 
     const query = new URL(link).searchParams;
     const refusal = query.get('error');
@@ -129,7 +130,8 @@ export class AuthService {
     } catch {
       return false;
     }
-    return url.pathname.includes('callback') || url.host === 'callback';
+    // The host without a port: pibo://callback:1234 is the callback too.
+    return url.pathname.includes('callback') || url.hostname === 'callback';
   }
 
   /** Exchanges a code for the app's session; without a state, the latest sign-in's is used. */
@@ -168,9 +170,13 @@ export class AuthService {
     await this.settings.clearSession();
   }
 
-  private stopListening(): void {
-    const stop = this.linkSubscription;
-    this.linkSubscription = undefined;
+  /**
+   * Stops the given listening, or the current one. A sign-in that was replaced by a newer
+   * one ends only its own listening, never the newer sign-in's.
+   */
+  private stopListening(own?: () => void): void {
+    const stop = own ?? this.linkSubscription;
+    if (this.linkSubscription === stop) this.linkSubscription = undefined;
     stop?.();
   }
 }
