@@ -70,7 +70,8 @@ export const message = (page: Page, text: string | RegExp) =>
 export async function preferProvider(page: Page, provider: 'grok' | 'gemini'): Promise<void> {
   await page.route('**/api/grok/ephemeral-token*', (route) => {
     const url = new URL(route.request().url());
-    url.searchParams.set('prefer', provider);
+    // The app asks for the other provider itself after a line that failed at once.
+    if (!url.searchParams.has('prefer')) url.searchParams.set('prefer', provider);
     return route.continue({ url: url.href });
   });
 }
