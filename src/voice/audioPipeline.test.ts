@@ -196,6 +196,22 @@ describe('AudioPipeline playback', () => {
     expect(player.calls).toEqual(['setup', 'setFeedThreshold', 'release']);
   });
 
+  it('a start right after a release not awaited waits for it and sets the player up again', async () => {
+    const { player, pipeline } = setup();
+    await pipeline.startPlayback();
+    const released = pipeline.release();
+    const started = pipeline.startPlayback();
+    await Promise.all([released, started]);
+    expect(pipeline.playerReady).toBe(true);
+    expect(player.hasCallback).toBe(true);
+    expect(player.calls.slice(-4)).toEqual([
+      'release',
+      'setup',
+      'setFeedThreshold',
+      'setFeedCallback',
+    ]);
+  });
+
   it('passes a set-up failure to the caller', async () => {
     const { player, pipeline } = setup();
     player.setupFailure = new Error('no audio');

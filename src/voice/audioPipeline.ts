@@ -53,6 +53,8 @@ export class AudioPipeline {
   /** Counts releases, so a start that finishes after one lets go of what it set up. */
   private epoch = 0;
   private settingUp: Promise<void> | undefined;
+  /** A release still letting go of the devices; a new start waits for it. */
+  private releasing: Promise<void> | undefined;
   private readonly feedCallback = () => this.onFeed();
 
   constructor(options: AudioPipelineOptions = {}) {
@@ -122,13 +124,20 @@ export class AudioPipeline {
   }
 
   startPlayback(): Promise<void> {
-    if (this.ready) return Promise.resolve();
+    if (this.ready && this.releasing === undefined) return Promise.resolve();
     this.settingUp ??= this.setUpPlayer().finally(() => (this.settingUp = undefined));
     return this.settingUp;
   }
 
   private async setUpPlayer(): Promise<void> {
     const epoch = this.epoch;
+    // A release not awaited by its caller (a failed connection) would otherwise let go of
+    // the player after this start found it still ready.
+    const releasing = this.releasing;
+    if (releasing !== undefined) {
+      await releasing;
+      if (epoch !== this.epoch || this.ready) return;
+    }
     await this.player.setup(PLAYBACK_RATE, 1);
     await this.player.setFeedThreshold(FEED_THRESHOLD_FRAMES);
     if (epoch !== this.epoch) {
@@ -190,7 +199,20 @@ export class AudioPipeline {
   }
 
   /** Stops capture, empties the queue and lets go of the player. */
-  async release(): Promise<void> {
+  release(): Promise<void> {
+    const run = this.releaseDevices();
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.releasing = settled;
+    void settled.then(() => {
+      if (this.releasing === settled) this.releasing = undefined;
+    });
+    return run;
+  }
+
+  private async releaseDevices(): Promise<void> {
     this.epoch++;
     await this.stopCapture();
     this.clearQueue();
