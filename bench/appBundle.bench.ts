@@ -1,0 +1,79 @@
+/**
+ * What a first start downloads: the JavaScript and CSS that index.html loads (its entry
+ * script and the chunks it preloads), gzip level 9, against the 250 kB budget for the
+ * JavaScript; then what weighs in it, by package, and the chunks loaded later.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Rolldown } from 'vite';
+import { buildForBench, kB } from './appKit';
+
+const outDir = fileURLToPath(new URL('../.e2e/bench-bundle', import.meta.url));
+const BUDGET_JS = 250 * 1024;
+
+const gzip = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
+
+/** The package a module comes from, or "app: <folder>" for the app's own code. */
+function owner(id: string): string {
+  const modules = id.lastIndexOf('/node_modules/');
+  if (modules >= 0) {
+    const parts = id.slice(modules + '/node_modules/'.length).split('/');
+    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  }
+  const src = id.indexOf('/src/');
+  if (src >= 0) return `app: src/${id.slice(src + 5).split('/')[0]}`;
+  return id.startsWith('\0') ? 'bundler helpers' : id;
+}
+
+export default async function run(): Promise<void> {
+  const outputs = await buildForBench(outDir);
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const output of outputs) {
+    for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  }
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const loaded = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  // What the entry pulls in statically comes with it.
+  const initial = new Set<string>();
+  const visit = (file: string) => {
+    if (initial.has(file)) return;
+    initial.add(file);
+    for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
+  };
+  for (const file of loaded) visit(file);
+
+  let js = 0;
+  let css = 0;
+  console.log('initial files (gzip):');
+  for (const file of [...initial].sort()) {
+    const size = gzip(readFileSync(join(outDir, file)));
+    if (file.endsWith('.css')) css += size;
+    else js += size;
+    console.log(`  ${file.padEnd(44)} ${kB(size)}`);
+  }
+  const verdict = js <= BUDGET_JS ? 'within' : 'OVER';
+  console.log(`initial JS ${kB(js)} gzip (${verdict} the ${kB(BUDGET_JS)} budget), CSS ${kB(css)}`);
+
+  // Size per package inside the initial chunks, as the bundler rendered it before minifying
+  // (gzip does not split by module): it ranks the packages, it does not add up to the total.
+  const weights = new Map<string, number>();
+  for (const file of initial) {
+    for (const [id, info] of Object.entries(chunks.get(file)?.modules ?? {})) {
+      weights.set(owner(id), (weights.get(owner(id)) ?? 0) + info.renderedLength);
+    }
+  }
+  console.log('initial JS by package (rendered, before minifying and gzip):');
+  for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${name.padEnd(44)} ${kB(bytes)}`);
+  }
+
+  const later = [...chunks.values()].filter((c) => !initial.has(c.fileName));
+  if (later.length > 0) {
+    console.log('loaded later:');
+    for (const chunk of later) {
+      console.log(`  ${chunk.fileName.padEnd(44)} ${kB(gzip(chunk.code))}`);
+    }
+  }
+}
