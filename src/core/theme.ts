@@ -90,6 +90,8 @@ export function teslaTheme(): Theme {
         styleOverrides: {
           root: {
             backgroundColor: palette.toastGrey,
+            // No dark-mode elevation tint: the message is exactly toastGrey.
+            backgroundImage: 'none',
             color: palette.textPrimary,
             fontSize: px(13),
           },
