@@ -275,11 +275,16 @@ describe('the conversation screen', () => {
     await recordStatuses(page);
     await waitForStatus(page, '듣고 있어요');
     await shot(page, '10-listening');
+    const stageTop = () =>
+      page.getByTestId('pibo-stage').evaluate((el) => el.getBoundingClientRect().top);
+    const restingTop = await stageTop();
     await control('/dev/control/voice/fault', { kind: 'error', when: 'now' });
     await page
       .getByTestId('pibo-error')
       .filter({ hasText: '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도' })
       .waitFor();
+    // A one-line error fills the line kept for it: the character stays where it was.
+    expect(await stageTop()).toBe(restingTop);
     await waitForStatus(page, '탭하여 시작');
     await shot(page, '11-failed-idle');
     expect(await statuses(page)).toContain('문제가 생겼어요 · 탭하여 재시도');

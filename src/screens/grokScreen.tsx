@@ -237,6 +237,8 @@ function Conversation({
             mx: '40px',
             fontSize: 14,
             lineHeight: 1.6,
+            // An empty error still takes its line, so Pibo does not jump when one appears.
+            minHeight: '1.6em',
             textAlign: 'center',
             color: palette.alertRed,
             display: '-webkit-box',
