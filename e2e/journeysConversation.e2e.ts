@@ -12,6 +12,7 @@ import {
   speechLikeWav,
   type AppSession,
   type Page,
+  exclusiveVoiceSimulator,
 } from './harness';
 import { controlProblems, preferProvider, shooter, withVoiceLock } from './journeysKit';
 
@@ -67,6 +68,8 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+exclusiveVoiceSimulator();
 
 describe.each(['grok', 'gemini'] as const)('talking to Pibo through %s', (provider) => {
   it('runs the tools, shows every card and goes back home', async () => {

@@ -10,6 +10,7 @@ import {
   openApp,
   speechLikeWav,
   type AppSession,
+  exclusiveVoiceSimulator,
 } from './harness';
 import { preferProvider, shooter, withVoiceLock } from './journeysKit';
 
@@ -29,6 +30,8 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+exclusiveVoiceSimulator();
 
 describe('a line that keeps dropping', () => {
   it('reconnects three times, gives up on the fourth drop, and a tap starts again', async () => {

@@ -22,6 +22,7 @@ import {
   watchErrors,
   type AppSession,
   type Page,
+  exclusiveVoiceSimulator,
 } from './harness';
 import {
   message,
@@ -55,6 +56,8 @@ interface Sent {
 }
 
 const status = (page: Page) => page.getByTestId('pibo-status');
+
+exclusiveVoiceSimulator();
 
 describe('the backend token', () => {
   it('travels only in the Authorization header to the backend and never rests in the clear', async () => {
