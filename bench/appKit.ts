@@ -118,7 +118,16 @@ export async function signedInBrowser(
     hasTouch: true,
     permissions: ['microphone', 'geolocation', 'screen-wake-lock'],
   });
-  context.on('close', () => rmSync(profile, { recursive: true, force: true }));
+  context.on('close', () => {
+    // The browser may still be writing its last files; a leftover folder in /tmp is harmless.
+    setTimeout(() => {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // left behind
+      }
+    }, 500);
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(served.appUrl + '/dev/');
   // A string: the TypeScript runner decorates functions with helpers the page lacks.
