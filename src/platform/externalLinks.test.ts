@@ -23,6 +23,18 @@ describe('checkExternalLink', () => {
     ['geo:37.5,127.0?q=37.5,127.0(My%20Tesla)', 'geo', true],
     ['geo:0,0?q=%EC%84%9C%EC%9A%B8%EC%97%AD', 'geo', true],
     ['not a url', 'web', false],
+    // Hostile forms in every kind: blanks and control characters before the scheme, other
+    // script and local schemes, a loopback name used as a user name.
+    ['\n\u0000 javascript:alert(1)', 'tel', false],
+    ['  javascript:alert(1)', 'geo', false],
+    ['vbscript:msgbox(1)', 'web', false],
+    ['file:///etc/passwd', 'web', false],
+    ['data:text/plain,1', 'geo', false],
+    ['intent:#Intent;scheme=geo;end', 'geo', false],
+    ['http://127.0.0.1@evil.example/', 'web', false],
+    ['http://127.0.0.1.evil.example/', 'web', false],
+    ['https://:pw@example.com/', 'web', false],
+    ['geo://user@37.5,127.0', 'geo', false],
   ])('%j as %s → %s', (url, kind, accepted) => {
     expect(checkExternalLink(url, kind) !== undefined).toBe(accepted);
   });
