@@ -136,7 +136,12 @@ export class RealtimeHub {
         if (!isObject(body)) return refuse('JSON 객체가 필요합니다');
         const turns = parseTurns(body.turns);
         if (typeof turns === 'string') return refuse(turns);
-        return reply(200, { ok: true, queued: this.script.add(turns, body.replace === true) });
+        const account = body.account_id;
+        if (account !== undefined && (typeof account !== 'string' || account === '')) {
+          return refuse('"account_id" 는 문자열입니다');
+        }
+        const queued = this.script.add(turns, body.replace === true, account);
+        return reply(200, { ok: true, queued });
       }
       case 'turn': {
         const open = [...this.conversations].filter((c) => c.isOpen);

@@ -115,16 +115,26 @@ export function parseTurns(value: unknown): Turn[] | string {
 
 export class ScriptBook {
   private scripted: Turn[] = [];
+  /** Turns for one account only, so tests running side by side keep their own. */
+  private readonly scriptedFor = new Map<string, Turn[]>();
   private readonly cursor = new Map<string, number>();
 
-  add(turns: Turn[], replace: boolean): number {
-    if (replace) this.scripted = [];
-    this.scripted.push(...turns);
-    return this.scripted.length;
+  add(turns: Turn[], replace: boolean, accountId?: string): number {
+    if (accountId === undefined) {
+      if (replace) this.scripted = [];
+      this.scripted.push(...turns);
+      return this.scripted.length;
+    }
+    const own = replace ? [] : (this.scriptedFor.get(accountId) ?? []);
+    own.push(...turns);
+    this.scriptedFor.set(accountId, own);
+    return own.length;
   }
 
   get queued(): number {
-    return this.scripted.length;
+    let count = this.scripted.length;
+    for (const own of this.scriptedFor.values()) count += own.length;
+    return count;
   }
 
   /**
@@ -132,7 +142,7 @@ export class ScriptBook {
    * (the credit saver leaves some out); scripted turns are played as written.
    */
   next(accountId: string, offered: readonly string[] | undefined): Turn {
-    const scripted = this.scripted.shift();
+    const scripted = this.scriptedFor.get(accountId)?.shift() ?? this.scripted.shift();
     if (scripted) return scripted;
     const index = this.cursor.get(accountId) ?? 0;
     this.cursor.set(accountId, (index + 1) % DEFAULT_SCRIPT.length);
@@ -143,6 +153,7 @@ export class ScriptBook {
 
   reset(): void {
     this.scripted = [];
+    this.scriptedFor.clear();
     this.cursor.clear();
   }
 }
