@@ -243,7 +243,7 @@ describe('the production build', () => {
     const statusLine = page.getByTestId('status-line');
     await expect.poll(() => statusLine.textContent()).toMatch(/%/);
     // Answers below 400 count as done whatever their body; the rest as failed.
-    const answers: [Record<string, unknown>, RegExp][] = [
+    const answers: [{ status: number; body: string }, RegExp][] = [
       [{ status: 200, body: 'not json at all' }, /^잠금 완료$/],
       [{ status: 200, body: '[1, 2, 3]' }, /^잠금 완료$/],
       [{ status: 200, body: '{"result": {"ok": "maybe", "message": {}}}' }, /^잠금 완료$/],
@@ -253,17 +253,22 @@ describe('the production build', () => {
     for (const [answer, shown] of answers) {
       await control('/dev/control/car', { app_token: app.account!.app_token, locked: false });
       await page.reload();
-      await control('/dev/control/fault', { path: '/api/vehicle/lock', ...answer });
+      // Answered in this browser only: the backend's faults would reach other tests' cars.
+      await page.route('**/api/vehicle/lock', (route) => route.fulfill(answer), { times: 1 });
       await page.getByRole('button', { name: '열림', exact: true }).click();
       await message(page, shown).waitFor();
       await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
     }
     await shot(page, 'nonsense-command');
-    await control('/dev/control/fault', {
-      path: '/api/vehicle/status',
-      status: 200,
-      body: '{"result": {"battery_level": "NaN", "inside_temp": "hot", "vehicle_name": 7}}',
-    });
+    await page.route(
+      '**/api/vehicle/status*',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          body: '{"result": {"battery_level": "NaN", "inside_temp": "hot", "vehicle_name": 7}}',
+        }),
+      { times: 1 },
+    );
     await page.reload();
     await page.getByRole('button', { name: '설정' }).waitFor();
     await shot(page, 'nonsense-status');
@@ -311,6 +316,7 @@ describe('the conversation under hostile input', () => {
         await route.fulfill({ response: real, json: body });
       });
       await control('/dev/control/voice/script', {
+        account_id: (app.account as unknown as { account_id: string }).account_id,
         turns: [
           {
             transcript: '사진 보여줘',

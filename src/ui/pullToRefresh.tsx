@@ -162,6 +162,8 @@ export function PullToRefresh({
     >
       <Box
         ref={scroller}
+        // Reachable by keyboard, so a list without buttons (the admin's) can still scroll.
+        tabIndex={0}
         aria-busy={refreshing || undefined}
         sx={[
           {
