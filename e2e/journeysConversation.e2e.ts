@@ -7,14 +7,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   control,
   controlGet,
+  exclusiveVoiceSimulator,
   expectNoErrors,
   openApp,
   speechLikeWav,
   type AppSession,
   type Page,
-  exclusiveVoiceSimulator,
 } from './harness';
-import { controlProblems, preferProvider, shooter, withVoiceLock } from './journeysKit';
+import { controlProblems, preferProvider, shooter } from './journeysKit';
 
 const shot = shooter('conversation');
 
@@ -63,70 +63,68 @@ async function openConversation(provider: 'grok' | 'gemini'): Promise<AppSession
   return app;
 }
 
+exclusiveVoiceSimulator();
+
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
 
-exclusiveVoiceSimulator();
-
 describe.each(['grok', 'gemini'] as const)('talking to Pibo through %s', (provider) => {
   it('runs the tools, shows every card and goes back home', async () => {
-    await withVoiceLock(async () => {
-      // Speech as fast as the simulator can send it; the player still plays it in real time.
-      await control('/dev/control/voice/settings', { pace: 0 });
-      app = await openConversation(provider);
-      const { page } = app;
-      const accountId = (app.account as unknown as { account_id: string }).account_id;
+    // Speech as fast as the simulator can send it; the player still plays it in real time.
+    await control('/dev/control/voice/settings', { pace: 0 });
+    app = await openConversation(provider);
+    const { page } = app;
+    const accountId = (app.account as unknown as { account_id: string }).account_id;
 
-      const seen = new Set<string>();
-      const problems: string[] = [];
-      const until = Date.now() + 45_000;
-      while (seen.size < CARD_KINDS.length && Date.now() < until) {
-        const kind = await page
-          .locator('[data-card-kind]')
-          .getAttribute('data-card-kind', { timeout: 100 })
-          .catch(() => null);
-        if (kind && !seen.has(kind)) {
-          seen.add(kind);
-          await shot(page, `${provider}-${kind}`);
-          const found = await controlProblems(page);
-          problems.push(...found.unnamed.map((c) => `${kind}: unnamed ${c}`));
-          problems.push(...found.small.map((c) => `${kind}: small ${c}`));
-        }
-        await interruptIfSpeaking(page);
-        await page.waitForTimeout(100);
+    const seen = new Set<string>();
+    const problems: string[] = [];
+    const until = Date.now() + 45_000;
+    while (seen.size < CARD_KINDS.length && Date.now() < until) {
+      const kind = await page
+        .locator('[data-card-kind]')
+        .getAttribute('data-card-kind', { timeout: 100 })
+        .catch(() => null);
+      if (kind && !seen.has(kind)) {
+        seen.add(kind);
+        await shot(page, `${provider}-${kind}`);
+        const found = await controlProblems(page);
+        problems.push(...found.unnamed.map((c) => `${kind}: unnamed ${c}`));
+        problems.push(...found.small.map((c) => `${kind}: small ${c}`));
       }
-      expect([...seen].sort()).toEqual([...CARD_KINDS].sort());
-      expect(problems).toEqual([]);
+      await interruptIfSpeaking(page);
+      await page.waitForTimeout(100);
+    }
+    expect([...seen].sort()).toEqual([...CARD_KINDS].sort());
+    expect(problems).toEqual([]);
 
-      // The vehicle tools reached the car through the backend's routes.
-      const [session] = await sessionsOf(accountId);
-      expect(session?.provider).toBe(provider);
-      expect(session?.tool_results.map((r) => r.name)).toEqual(
-        expect.arrayContaining([
-          'show_mood',
-          'get_weather',
-          'unlock_doors',
-          'climate_on',
-          'show_photo',
-        ]),
-      );
-      expect(session?.client_errors).toEqual([]);
-      const { requests } = await controlGet<Seen>('/dev/control/seen');
-      const mine = requests.filter((r) => r.account === app!.account!.email).map((r) => r.path);
-      expect(mine).toEqual(
-        expect.arrayContaining(['/api/vehicle/unlock', '/api/vehicle/climate', '/api/tools/photo']),
-      );
+    // The vehicle tools reached the car through the backend's routes.
+    const [session] = await sessionsOf(accountId);
+    expect(session?.provider).toBe(provider);
+    expect(session?.tool_results.map((r) => r.name)).toEqual(
+      expect.arrayContaining([
+        'show_mood',
+        'get_weather',
+        'unlock_doors',
+        'climate_on',
+        'show_photo',
+      ]),
+    );
+    expect(session?.client_errors).toEqual([]);
+    const { requests } = await controlGet<Seen>('/dev/control/seen');
+    const mine = requests.filter((r) => r.account === app!.account!.email).map((r) => r.path);
+    expect(mine).toEqual(
+      expect.arrayContaining(['/api/vehicle/unlock', '/api/vehicle/climate', '/api/tools/photo']),
+    );
 
-      // Back home ends the conversation and closes the socket.
-      await page.goBack();
-      await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
-      await expect
-        .poll(async () => (await sessionsOf(accountId)).every((s) => s.close_code !== null))
-        .toBe(true);
-      expectNoErrors(app);
-    });
+    // Back home ends the conversation and closes the socket.
+    await page.goBack();
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    await expect
+      .poll(async () => (await sessionsOf(accountId)).every((s) => s.close_code !== null))
+      .toBe(true);
+    expectNoErrors(app);
   });
 });

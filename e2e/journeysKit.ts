@@ -1,12 +1,11 @@
 /**
  * Steps the whole-app browser tests share: signing in the way a driver does (through the
- * simulated sign-in page), screenshots, and a lock around anything that drives the voice
- * simulator, whose scripts, faults and settings are shared by every socket.
+ * simulated sign-in page), screenshots, the provider a conversation gets, and the app's
+ * own rules for controls.
  */
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { devserverUrl, type BrowserContext, type Page } from './harness';
+import type { BrowserContext, Page } from './harness';
 
 export const SIGN_IN = '테슬라 계정으로 로그인';
 export const NAMED_CAR = '피보의 모델 3';
@@ -74,36 +73,6 @@ export async function preferProvider(page: Page, provider: 'grok' | 'gemini'): P
     if (!url.searchParams.has('prefer')) url.searchParams.set('prefer', provider);
     return route.continue({ url: url.href });
   });
-}
-
-const LOCK_STALE_MS = 120_000;
-
-/**
- * Runs `work` while no other test of these files drives the voice simulator: its scripted
- * turns and socket faults go to whichever socket comes next.
- */
-export async function withVoiceLock<T>(work: () => Promise<T>): Promise<T> {
-  const lock = join(tmpdir(), `orvane-voice-lock-${new URL(devserverUrl()).port}`);
-  const until = Date.now() + 150_000;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true });
-      } catch {
-        // Released in the meantime.
-      }
-      if (Date.now() > until) throw new Error('the voice simulator stayed busy');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
 }
 
 const MIN_TARGET_PX = 44;

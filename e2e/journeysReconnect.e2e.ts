@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   control,
   controlGet,
+  exclusiveVoiceSimulator,
   expectNoErrors,
   openApp,
   speechLikeWav,
   type AppSession,
-  exclusiveVoiceSimulator,
 } from './harness';
-import { preferProvider, shooter, withVoiceLock } from './journeysKit';
+import { preferProvider, shooter } from './journeysKit';
 
 const shot = shooter('conversation');
 
@@ -25,44 +25,42 @@ async function sessionsOf(accountId: string) {
   return sessions.filter((s) => s.account_id === accountId);
 }
 
+exclusiveVoiceSimulator();
+
 let app: AppSession | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
 
-exclusiveVoiceSimulator();
-
 describe('a line that keeps dropping', () => {
   it('reconnects three times, gives up on the fourth drop, and a tap starts again', async () => {
-    await withVoiceLock(async () => {
-      await control('/dev/control/voice/fault', {
-        kind: 'close',
-        code: 1006,
-        afterMs: 700,
-        count: 4,
-      });
-      app = await openApp({ signedIn: true, fakeAudioWav: speechLikeWav({ seconds: 3 }) });
-      app.page.setDefaultTimeout(15_000);
-      await preferProvider(app.page, 'grok');
-      await app.page.getByRole('button', { name: 'PIBO' }).click();
-      const { page } = app;
-      const accountId = (app.account as unknown as { account_id: string }).account_id;
-      const error = page.getByTestId('pibo-error');
-      await expect
-        .poll(() => error.textContent(), { timeout: 20_000 })
-        .toMatch(/^연결이 끊겼습니다 \(code (1011|null)\) · 탭하여 다시 시작$/);
-      await shot(page, 'dropped-four-times');
-      // Three reconnects after the first line, then no more.
-      const dropped = await sessionsOf(accountId);
-      expect(dropped).toHaveLength(4);
-      expect(dropped.every((s) => s.close_code !== null)).toBe(true);
-
-      await page.getByRole('button', { name: /^피보: / }).click();
-      await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
-      await expect.poll(() => error.textContent()).toBe('');
-      expect(await sessionsOf(accountId)).toHaveLength(5);
-      expectNoErrors(app);
+    await control('/dev/control/voice/fault', {
+      kind: 'close',
+      code: 1006,
+      afterMs: 700,
+      count: 4,
     });
+    app = await openApp({ signedIn: true, fakeAudioWav: speechLikeWav({ seconds: 3 }) });
+    app.page.setDefaultTimeout(15_000);
+    await preferProvider(app.page, 'grok');
+    await app.page.getByRole('button', { name: 'PIBO' }).click();
+    const { page } = app;
+    const accountId = (app.account as unknown as { account_id: string }).account_id;
+    const error = page.getByTestId('pibo-error');
+    await expect
+      .poll(() => error.textContent(), { timeout: 20_000 })
+      .toMatch(/^연결이 끊겼습니다 \(code (1011|null)\) · 탭하여 다시 시작$/);
+    await shot(page, 'dropped-four-times');
+    // Three reconnects after the first line, then no more.
+    const dropped = await sessionsOf(accountId);
+    expect(dropped).toHaveLength(4);
+    expect(dropped.every((s) => s.close_code !== null)).toBe(true);
+
+    await page.getByRole('button', { name: /^피보: / }).click();
+    await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
+    await expect.poll(() => error.textContent()).toBe('');
+    expect(await sessionsOf(accountId)).toHaveLength(5);
+    expectNoErrors(app);
   });
 });

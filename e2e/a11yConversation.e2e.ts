@@ -1,0 +1,50 @@
+/**
+ * Accessibility of the conversation screen while it listens and while a card shows; the
+ * character is a button named after its status line.
+ */
+import { afterEach, expect, it } from 'vitest';
+import { accessibilityAuditor } from './a11yKit';
+import {
+  exclusiveVoiceSimulator,
+  expectNoErrors,
+  openApp,
+  speechLikeWav,
+  type AppSession,
+} from './harness';
+import { preferProvider } from './journeysKit';
+
+const { expectAccessible } = accessibilityAuditor('a11y-conversation');
+
+exclusiveVoiceSimulator();
+
+let app: AppSession | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+it('the conversation: Pibo named after its status, and the cards', async () => {
+  app = await openApp({
+    signedIn: true,
+    fakeAudioWav: speechLikeWav({ burstMs: 900, gapMs: 2600, seconds: 7 }),
+  });
+  const { page } = app;
+  page.setDefaultTimeout(15_000);
+  await preferProvider(page, 'grok');
+  await page.getByRole('button', { name: 'PIBO' }).click();
+  const pibo = page.getByRole('button', { name: /^피보: / });
+  const status = page.getByTestId('pibo-status');
+  await expect.poll(() => status.textContent()).toBe('듣고 있어요');
+  expect(await pibo.getAttribute('aria-label')).toBe(`피보: ${await status.textContent()}`);
+  await expectAccessible(page, 'conversation-listening');
+
+  // The default script opens with a mood card for a fresh account.
+  await page.getByRole('region', { name: '피보 카드' }).waitFor({ timeout: 25_000 });
+  await expectAccessible(page, 'conversation-card');
+  await expect
+    .poll(
+      async () => (await pibo.getAttribute('aria-label')) === `피보: ${await status.textContent()}`,
+    )
+    .toBe(true);
+  expectNoErrors(app);
+});
