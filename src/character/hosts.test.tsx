@@ -154,7 +154,7 @@ describe('PiboLift', () => {
       </PiboLift>
     );
     const { rerender } = render(child(false));
-    expect(Math.abs(translateY())).toBeLessThan(0.1);
+    expect(transform()).toBe('translateY(0px) rotate(0rad) scale(1, 1)');
     rerender(child(true));
     frames(1);
     frames(9); // 144 ms: crouching, below the rest position
@@ -175,7 +175,6 @@ describe('PiboLift', () => {
     frames(20);
     expect(translateY()).toBeLessThan(0);
     frames(40); // past 0.85 s
-    expect(transform()).toMatch(/rotate\(0rad\) scale\(1, 1\)$/);
-    expect(Math.abs(translateY())).toBeLessThan(0.1);
+    expect(transform()).toBe('translateY(0px) rotate(0rad) scale(1, 1)');
   });
 });

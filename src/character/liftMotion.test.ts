@@ -15,7 +15,7 @@ describe('lift motion', () => {
 
   it('drops from −1 back to rest with an overshoot', () => {
     expect(drop(0)).toBeCloseTo(-1, 12);
-    expect(Math.abs(drop(1))).toBeLessThan(0.001);
+    expect(Math.abs(drop(1))).toBe(0); // rests exactly where it started
     const samples = Array.from({ length: 101 }, (_, i) => drop(i / 100));
     expect(Math.max(...samples)).toBeGreaterThan(0.05); // it bounces past its rest
   });

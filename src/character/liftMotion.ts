@@ -41,6 +41,9 @@ export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 
 /** Overshoots and settles at 1 (period 0.4). */
 export function elasticOut(t: number): number {
+  // Like any easing curve it ends exactly at 1: the formula alone leaves 2^−10 over, which
+  // would rest the dropped character a fraction of a pixel low (and blur its layer).
+  if (t >= 1) return 1;
   return Math.pow(2, -10 * t) * Math.sin(((t - 0.1) * 2 * Math.PI) / 0.4) + 1;
 }
 
