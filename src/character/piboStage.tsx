@@ -24,6 +24,16 @@ export function umbrellaBleed(size: number): Bleed {
   return { left: -0.25 * size, right: -0.25 * size, top: 0.38 * size, bottom: -0.375 * size };
 }
 
+/**
+ * The sky is not cut at the stage's box either: clouds drift in from 0.31 of the stage's
+ * side left of it and out to 0.32 right of it, rain falls 0.14 below it, the sun's glow
+ * just touches its top. (The screen around the stage bounds the rest, as it does the fog.)
+ */
+export function skyBleed(size: number): Bleed {
+  const side = 1.5 * size;
+  return { left: 0.31 * side, right: 0.32 * side, top: 0.01 * side, bottom: 0.14 * side };
+}
+
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /**
@@ -32,7 +42,7 @@ const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
  */
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
   const side = 1.5 * size;
-  const [sky] = useState(() => new CanvasSurface({ width: side, height: side }));
+  const [sky] = useState(() => new CanvasSurface({ width: side, height: side }, skyBleed(size)));
   const [umbrella] = useState(
     () => new CanvasSurface({ width: side, height: side }, umbrellaBleed(size)),
   );
@@ -58,6 +68,7 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
           width={side}
           height={side}
           style={canvasLayer}
+          passThrough
           data-testid="pibo-weather"
         />
       )}

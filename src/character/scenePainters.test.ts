@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ActivityPainter } from './activityPainter';
 import { hash01 } from './paint';
+import { skyBleed } from './piboStage';
 import { parseColor, RecordingContext } from './testing/recordingContext';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { hasUmbrella, WEATHER_SCENES, WeatherPainter, type WeatherScene } from './weatherPainter';
@@ -148,6 +149,37 @@ describe('WeatherPainter', () => {
     const plusLines = rec.drawn('stroke').filter((op) => op.lineWidth !== 0.008 * 300);
     expect(plusLines).toHaveLength(8);
   });
+
+  it.each(['clear', 'cloudy', 'rain', 'snow'] as const)(
+    'keeps the %s sky inside the canvas the stage gives it over the whole loop',
+    (scene) => {
+      // The sky is not cut at the stage's box: its canvas reaches as far as clouds and drops go.
+      const bleed = skyBleed(200);
+      let [left, top, right, bottom] = [0, 0, 300, 300];
+      for (let phase = 0; phase < 1; phase += 0.005) {
+        for (const op of paintWeather(scene, phase).ops) {
+          const pad = op.op === 'stroke' ? op.lineWidth / 2 : 0;
+          for (const seg of op.path) {
+            const [x = 0, y = 0, a = 0, b = 0] = seg.args;
+            const [x0, y0, x1, y1] =
+              seg.kind === 'arc'
+                ? [x - a, y - a, x + a, y + a]
+                : seg.kind === 'roundRect'
+                  ? [x, y, x + a, y + b]
+                  : [x, y, x, y];
+            left = Math.min(left, x0 - pad);
+            top = Math.min(top, y0 - pad);
+            right = Math.max(right, x1 + pad);
+            bottom = Math.max(bottom, y1 + pad);
+          }
+        }
+      }
+      expect(left).toBeGreaterThanOrEqual(-bleed.left);
+      expect(top).toBeGreaterThanOrEqual(-bleed.top);
+      expect(right).toBeLessThanOrEqual(300 + bleed.right);
+      expect(bottom).toBeLessThanOrEqual(300 + bleed.bottom);
+    },
+  );
 });
 
 describe('umbrella', () => {

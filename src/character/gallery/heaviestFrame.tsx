@@ -9,7 +9,7 @@ import { ActivityPainter } from '../activityPainter';
 import { browserSoftShapes } from '../browserSoftShapes';
 import { PiboActivity } from '../piboActivity';
 import { PiboPainter } from '../piboPainter';
-import { PiboStage, umbrellaBleed } from '../piboStage';
+import { PiboStage, skyBleed, umbrellaBleed } from '../piboStage';
 import { shadowSoftShapes, type SoftShapes } from '../softShapes';
 import { UmbrellaPainter } from '../umbrellaPainter';
 import { WeatherPainter } from '../weatherPainter';
@@ -82,7 +82,7 @@ const probe: PaintProbe = {
           : filterSoftShapes;
     // The same canvases the hosts make (sizes and bleeds).
     const layers = {
-      sky: layer(300),
+      sky: layer(300, skyBleed(200)),
       face: layer(200, 40),
       umbrella: layer(300, umbrellaBleed(200)),
       activity: layer(300, 14),
