@@ -28,6 +28,7 @@ export type PaintContext = Pick<
   | 'clip'
   | 'fillRect'
   | 'fillText'
+  | 'measureText'
   | 'drawImage'
   | 'createLinearGradient'
   | 'createRadialGradient'
@@ -156,7 +157,11 @@ export const CHARACTER_FONT_FAMILY = [
   '"Noto Color Emoji"',
 ].join(', ');
 
-/** Paints text left to right with the top-left corner of its box at (x, y). */
+/**
+ * Paints text left to right with the top-left corner of its box at (x, y). The box is the
+ * laid-out line, whose top lies the font's ascent above the baseline; the canvas's own
+ * 'top' baseline is the em square's top, a quarter of the size lower with common fonts.
+ */
 export function fillTextTopLeft(
   ctx: PaintContext,
   text: string,
@@ -168,8 +173,15 @@ export function fillTextTopLeft(
 ): void {
   ctx.font = `${weight} ${size}px ${CHARACTER_FONT_FAMILY}`;
   ctx.textAlign = 'left';
-  ctx.textBaseline = 'top';
   ctx.direction = 'ltr';
   ctx.fillStyle = color;
-  ctx.fillText(text, x, y);
+  ctx.textBaseline = 'alphabetic';
+  const ascent = ctx.measureText(text).fontBoundingBoxAscent;
+  if (Number.isFinite(ascent)) {
+    ctx.fillText(text, x, y + ascent);
+  } else {
+    // An engine without font metrics: the em square's top is the nearest it has.
+    ctx.textBaseline = 'top';
+    ctx.fillText(text, x, y);
+  }
 }

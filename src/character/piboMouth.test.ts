@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { breathingFactor, type PiboExpression, type PiboMood } from './faceModel';
+import { drawGlyph } from './piboMouth';
 import { PiboPainter } from './piboPainter';
-import { parseColor, RecordingContext } from './testing/recordingContext';
+import { FONT_ASCENT, parseColor, RecordingContext } from './testing/recordingContext';
 
 /** The mouth's draw operations: everything painted after the eyes (mouth line y = C.y + 0.46r). */
 function mouth(mood: PiboMood, expression?: PiboExpression, talk = 0, phase = 0.2) {
@@ -124,13 +125,24 @@ describe('accents', () => {
     expect(ops).toHaveLength(1);
     const [glyph] = ops;
     expect(glyph!.text).toBe('?');
-    expect(glyph!.textBaseline).toBe('top');
     expect(glyph!.textAlign).toBe('left');
     expect(glyph!.font).toMatch(new RegExp(`^700 ${0.4 * r}px `));
     expect(parseColor(glyph!.style).rgb).toBe(0x3e6ae1);
+    // The box's top is the line's top: the baseline lies one font ascent below the corner.
+    expect(glyph!.textBaseline).toBe('alphabetic');
     expect(glyph!.args).toEqual(
-      [100 + 0.78 * r, 100 - 0.92 * r + 0.05 * r].map((v) => expect.closeTo(v, 9)),
+      [100 + 0.78 * r, 100 - 0.92 * r + 0.05 * r + FONT_ASCENT * 0.4 * r].map((v) =>
+        expect.closeTo(v, 9),
+      ),
     );
+  });
+
+  it('puts text at the em square top where the engine has no font metrics', () => {
+    const rec = new RecordingContext();
+    rec.measureText = () => ({ width: 10 }) as TextMetrics;
+    drawGlyph(rec.ctx, { x: 10, y: 20 }, 30);
+    const [glyph] = rec.drawn('fillText');
+    expect([glyph!.textBaseline, ...glyph!.args!]).toEqual(['top', 10, 20]);
   });
 
   it('fades the hearts as they rise and skips none while they have size', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { breathingFactor, type PiboMood } from './faceModel';
 import { PiboPainter, type PiboPainterInputs } from './piboPainter';
-import { parseColor, RecordingContext, type DrawOp } from './testing/recordingContext';
+import { FONT_ASCENT, parseColor, RecordingContext, type DrawOp } from './testing/recordingContext';
 
 const WHITE = 0xffffff;
 const EYE_LINE = 0xf4f4f4;
@@ -221,12 +221,14 @@ describe('PiboPainter frame', () => {
     expect(letters.map((op) => op.text)).toEqual(['z', 'z', 'z']);
     const { r, c } = sleepy;
     letters.forEach((op, i) => {
-      expect(op.textBaseline).toBe('top');
+      expect(op.textBaseline).toBe('alphabetic');
       expect(op.textAlign).toBe('left');
-      expect(op.font).toMatch(new RegExp(`^600 ${r * (0.15 + 0.05 * i)}px `));
+      const size = r * (0.15 + 0.05 * i);
+      expect(op.font).toMatch(new RegExp(`^600 ${size}px `));
       const m = (0.1 + 0.33 * i) % 1;
+      // Top-left corner of the text box: the baseline lies one font ascent below it.
       expect(op.args![0]).toBeCloseTo(c + r * (0.6 + 0.13 * i), 9);
-      expect(op.args![1]).toBeCloseTo(c - r * (0.5 + 0.75 * m), 9);
+      expect(op.args![1]).toBeCloseTo(c - r * (0.5 + 0.75 * m) + FONT_ASCENT * size, 9);
     });
 
     const withExpression = paintFace({ mood: 'sleepy', expression: 'happy', phase: 0.1 });

@@ -5,6 +5,9 @@
 import type { PaintContext } from '../paint';
 import type { SoftShapes } from '../softShapes';
 
+/** The recorder's font ascent, in font sizes. */
+export const FONT_ASCENT = 1.1;
+
 export type SegmentKind =
   | 'moveTo'
   | 'lineTo'
@@ -309,6 +312,12 @@ export class RecordingContext {
   }
   fillText(text: string, x: number, y: number): void {
     this.record('fillText', this.state.fillStyle, { text, args: [x, y] });
+  }
+  /** Metrics of a font whose ascent (above the alphabetic baseline) is 1.1 times its size. */
+  measureText(text: string): TextMetrics {
+    const size = Number(/(\d+(?:\.\d+)?)px/.exec(this.state.font)?.[1] ?? 10);
+    const ascent = FONT_ASCENT * size;
+    return { width: 0.6 * size * text.length, fontBoundingBoxAscent: ascent } as TextMetrics;
   }
   drawImage(_image: unknown, ...args: number[]): void {
     this.record('drawImage', undefined, { args });
