@@ -3,14 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { CallbackPage, handOverCallback, isCallbackPage } from './account/callbackPage';
 import { OrvaneApp } from './core/orvaneApp';
 import { browserServices } from './core/services';
-import { appScreens } from './screens/appScreens';
+import { appPages, appScreens } from './screens/appScreens';
 
 const root = createRoot(document.getElementById('root')!);
 
 function renderApp(): void {
   root.render(
     <StrictMode>
-      <OrvaneApp services={browserServices()} screens={appScreens} />
+      <OrvaneApp services={browserServices()} screens={appScreens} pages={appPages} />
     </StrictMode>,
   );
 }

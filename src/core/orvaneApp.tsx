@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { MessengerHost } from '../ui/messenger';
 import { PageStack } from '../ui/pageStack';
-import { Root, type RootScreens } from './root';
+import { AppPagesProvider, Root, type AppPages, type RootScreens } from './root';
 import type { Services } from './services';
 import { ServicesProvider } from './servicesContext';
 import { teslaTheme } from './theme';
@@ -11,7 +11,15 @@ import { teslaTheme } from './theme';
 export const APP_TITLE = 'Pibo';
 
 /** The application: title, theme, the message host and the root switch. */
-export function OrvaneApp({ services, screens }: { services: Services; screens: RootScreens }) {
+export function OrvaneApp({
+  services,
+  screens,
+  pages,
+}: {
+  services: Services;
+  screens: RootScreens;
+  pages: AppPages;
+}) {
   const theme = useMemo(() => teslaTheme(), []);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -20,9 +28,11 @@ export function OrvaneApp({ services, screens }: { services: Services; screens: 
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <PageStack>
-          <Root screens={screens} />
-        </PageStack>
+        <AppPagesProvider pages={pages}>
+          <PageStack>
+            <Root screens={screens} />
+          </PageStack>
+        </AppPagesProvider>
         <MessengerHost />
       </ThemeProvider>
     </ServicesProvider>

@@ -1,8 +1,15 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { errorText } from '../platform/debugLog';
 import { messengerKey as appMessengerKey, type MessengerKey } from '../ui/messenger';
+import { ProgressPage } from '../ui/progressPage';
 import { useServices } from './servicesContext';
 
 /** The three top-level screens and the callbacks each gets from the root. */
@@ -10,6 +17,28 @@ export interface RootScreens {
   onboarding: ComponentType<{ onDone: () => void }>;
   home: ComponentType<{ onSignedOut: () => void; onPiboMode: () => void }>;
   conversation: ComponentType<{ onExit: () => void }>;
+}
+
+/**
+ * The pages the home screen pushes. They are handed down from the entry so that the
+ * vehicle screens need not import the screens built on top of them.
+ */
+export interface AppPages {
+  conversation: ComponentType;
+  guide: ComponentType;
+  settings: ComponentType<{ onSignedOut: () => void }>;
+}
+
+const AppPagesContext = createContext<AppPages | undefined>(undefined);
+
+export function AppPagesProvider({ pages, children }: { pages: AppPages; children: ReactNode }) {
+  return <AppPagesContext.Provider value={pages}>{children}</AppPagesContext.Provider>;
+}
+
+export function useAppPages(): AppPages {
+  const pages = useContext(AppPagesContext);
+  if (!pages) throw new Error('useAppPages needs an AppPagesProvider');
+  return pages;
 }
 
 export const MODE_MESSAGE_MS = 3000;
@@ -73,21 +102,7 @@ export function Root({
   const onPiboMode = useCallback(() => switchMode(true), [switchMode]);
   const onExit = useCallback(() => switchMode(false), [switchMode]);
 
-  if (signedIn === undefined) {
-    return (
-      <Box
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          bgcolor: 'common.black',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <CircularProgress size={24} thickness={1.5 * (44 / 24)} aria-label="불러오는 중" />
-      </Box>
-    );
-  }
+  if (signedIn === undefined) return <ProgressPage />;
   if (!signedIn) return <screens.onboarding onDone={onDone} />;
   if (piboMode) return <screens.conversation onExit={onExit} />;
   return <screens.home onSignedOut={onSignedOut} onPiboMode={onPiboMode} />;

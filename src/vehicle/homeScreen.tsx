@@ -21,10 +21,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
+import { useAppPages } from '../core/root';
 import { useServices } from '../core/servicesContext';
-import { GrokScreen } from '../screens/grokScreen';
-import { GuideScreen } from '../screens/guideScreen';
-import { SettingsScreen } from '../screens/settingsScreen';
 import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
@@ -52,6 +50,7 @@ export function HomeScreen({
 }) {
   const { vehicles, settings, platform } = useServices();
   const pages = usePages();
+  const { conversation: Conversation, guide: Guide, settings: Settings } = useAppPages();
   const shown = useStillShown();
   const [status, setStatus] = useState<VehicleStatus>();
   const [unlinked, setUnlinked] = useState(false);
@@ -157,14 +156,14 @@ export function HomeScreen({
             </IconButton>
           </Tooltip>
           <Tooltip title="사용 안내">
-            <IconButton aria-label="사용 안내" onClick={() => pages.push(<GuideScreen />)}>
+            <IconButton aria-label="사용 안내" onClick={() => pages.push(<Guide />)}>
               <HelpOutlineOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
             </IconButton>
           </Tooltip>
           <IconButton
             aria-label="설정"
             edge="end"
-            onClick={() => pages.push(<SettingsScreen onSignedOut={onSignedOut} />)}
+            onClick={() => pages.push(<Settings onSignedOut={onSignedOut} />)}
           >
             <SettingsOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
           </IconButton>
@@ -273,7 +272,7 @@ export function HomeScreen({
         <Divider />
 
         <Box sx={{ mt: '28px' }}>
-          <PiboButton onTap={() => pages.push(<GrokScreen />)} onLongPress={onPiboMode} />
+          <PiboButton onTap={() => pages.push(<Conversation />)} onLongPress={onPiboMode} />
         </Box>
         <Typography variant="caption" component="p" sx={{ mt: '16px', textAlign: 'center' }}>
           {SUMMON_NOTE}

@@ -11,6 +11,8 @@ import { fakeServices, jsonResponse, TEST_BACKEND } from '../testing/fakes';
 import { BackStack } from '../ui/backStack';
 import type { MessageSink } from '../ui/messenger';
 import { PageStack } from '../ui/pageStack';
+import { AppPagesProvider } from '../core/root';
+import { appPages } from '../screens/appScreens';
 
 /** Keeps every message shown, and the one on screen now. */
 export class RecordingMessages implements MessageSink {
@@ -60,7 +62,9 @@ export function renderWithServices(content: ReactNode, backend = new FakeVehicle
     <StrictMode>
       <ServicesProvider services={setup.services}>
         <ThemeProvider theme={teslaTheme()}>
-          <PageStack backStack={backStack}>{content}</PageStack>
+          <AppPagesProvider pages={appPages}>
+            <PageStack backStack={backStack}>{content}</PageStack>
+          </AppPagesProvider>
         </ThemeProvider>
       </ServicesProvider>
     </StrictMode>,
