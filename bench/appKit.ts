@@ -3,7 +3,6 @@
  * development pages), served with its headers beside a local backend on one origin, and
  * a browser whose storage holds a signed-in account.
  */
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,23 +11,9 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { backendProxy } from '../vite.config.ts';
+import { freePort } from '../e2e/freePort';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** Builds the app as it ships, into its own folder; returns the bundler's output. */
 export async function buildForBench(outDir: string): Promise<Rolldown.RolldownOutput[]> {
