@@ -99,6 +99,20 @@ describe('settings in the browser', () => {
     await page.getByText(/차량이 절전 상태면 깨우는 데 30초/).waitFor();
     await page.getByRole('heading', { name: '자주 묻는 질문' }).scrollIntoViewIfNeeded();
     await shot(page, 'guide-faq');
+    // Korean words wrap whole: "누르고" at the end of a long line moves down in one piece.
+    const wordLines = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf('누르고') ?? -1;
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 3);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      }
+      return 0;
+    });
+    expect(wordLines).toBe(1);
     await page.goBack();
     await page.getByRole('heading', { name: '설정' }).waitFor();
 

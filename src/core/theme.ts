@@ -60,7 +60,14 @@ export function teslaTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           html: { backgroundColor: palette.black },
-          body: { backgroundColor: palette.black, overscrollBehavior: 'none' },
+          body: {
+            backgroundColor: palette.black,
+            overscrollBehavior: 'none',
+            // Korean lines break between words, not inside them; a word longer than the
+            // line (an address, a VIN) still breaks rather than overflowing.
+            wordBreak: 'keep-all',
+            overflowWrap: 'break-word',
+          },
         },
       },
       MuiAppBar: {
