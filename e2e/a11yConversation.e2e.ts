@@ -34,8 +34,15 @@ it('the conversation: Pibo named after its status, and the cards', async () => {
   await page.getByRole('button', { name: 'PIBO' }).click();
   const pibo = page.getByRole('button', { name: /^피보: / });
   const status = page.getByTestId('pibo-status');
-  await expect.poll(() => status.textContent()).toBe('듣고 있어요');
-  expect(await pibo.getAttribute('aria-label')).toBe(`피보: ${await status.textContent()}`);
+  // Listening, with or without the fake microphone's burst being heard right now.
+  await expect
+    .poll(() => status.textContent(), { timeout: 15_000 })
+    .toMatch(/^(듣고 있어요|듣는 중…)$/);
+  await expect
+    .poll(
+      async () => (await pibo.getAttribute('aria-label')) === `피보: ${await status.textContent()}`,
+    )
+    .toBe(true);
   await expectAccessible(page, 'conversation-listening');
 
   // The default script opens with a mood card for a fresh account.

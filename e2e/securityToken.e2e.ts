@@ -25,6 +25,9 @@ import {
 } from './harness';
 import { NAMED_CAR, preferProvider, shooter, signInAsDriver } from './journeysKit';
 
+/** Listening, with or without the fake microphone's burst being heard right now. */
+const LISTENING = /^(듣고 있어요|듣는 중…)$/;
+
 const shot = shooter('security');
 
 exclusiveVoiceSimulator();
@@ -106,7 +109,7 @@ describe('the backend token', () => {
 
       // A conversation: the voice token request, the socket, and the usage report.
       await page.getByRole('button', { name: 'PIBO' }).click();
-      await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe('듣고 있어요');
+      await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toMatch(LISTENING);
       // Long enough for the spoken time to be reported.
       await page.waitForTimeout(3_500);
       await page.goBack();
@@ -223,7 +226,7 @@ describe('the conversation under hostile input', () => {
       ],
     });
     await page.getByRole('button', { name: 'PIBO' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('듣고 있어요');
+    await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toMatch(LISTENING);
 
     for (const fault of [
       { kind: 'malformed' },
