@@ -312,13 +312,7 @@ async function page(
     case 'GET /dev/signin': {
       const state = url.searchParams.get('state') ?? '';
       if (!context.signIn.pending(state)) {
-        sendHtml(res, 400, (nonce) =>
-          messagePage(
-            nonce,
-            '로그인 요청이 만료되었습니다',
-            '앱으로 돌아가 다시 로그인을 시작해주세요.',
-          ),
-        );
+        sendExpiredSignIn(res);
         return;
       }
       sendHtml(res, 200, (nonce) => signInPage(nonce, state));
@@ -355,6 +349,13 @@ async function page(
   sendJson(res, 404, { detail: '없는 경로입니다' });
 }
 
+/** The page for a sign-in whose state is unknown, used or expired. */
+function sendExpiredSignIn(res: ServerResponse): void {
+  sendHtml(res, 400, (nonce) =>
+    messagePage(nonce, '로그인 요청이 만료되었습니다', '앱으로 돌아가 다시 로그인을 시작해주세요.'),
+  );
+}
+
 const EMAIL_PATTERN = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,100}$/;
 
 /** The sign-in form: sign in (back to the app), sign in and show the code, or deny. */
@@ -369,13 +370,7 @@ async function signInAnswer(
   const action = fields['action'];
   const pending = context.signIn.pending(state);
   if (!pending) {
-    sendHtml(res, 400, (nonce) =>
-      messagePage(
-        nonce,
-        '로그인 요청이 만료되었습니다',
-        '앱으로 돌아가 다시 로그인을 시작해주세요.',
-      ),
-    );
+    sendExpiredSignIn(res);
     return;
   }
   const callback = new URL('/auth/callback', pending.appOrigin);

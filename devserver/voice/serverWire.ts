@@ -222,31 +222,11 @@ export class GrokWire implements ServerWire {
   }
 
   audio(responseId: string, base64: string): unknown[] {
-    return [
-      {
-        type: 'response.output_audio.delta',
-        event_id: eventId(),
-        response_id: responseId,
-        item_id: `item_${responseId}`,
-        output_index: 0,
-        content_index: 0,
-        delta: base64,
-      },
-    ];
+    return [contentDelta('response.output_audio.delta', responseId, base64)];
   }
 
   transcript(responseId: string, text: string): unknown[] {
-    return [
-      {
-        type: 'response.output_audio_transcript.delta',
-        event_id: eventId(),
-        response_id: responseId,
-        item_id: `item_${responseId}`,
-        output_index: 0,
-        content_index: 0,
-        delta: text,
-      },
-    ];
+    return [contentDelta('response.output_audio_transcript.delta', responseId, text)];
   }
 
   responseDone(responseId: string, transcript: string): unknown[] {
@@ -426,4 +406,17 @@ export class GeminiWire implements ServerWire {
 /** Words with their following blank, so the pieces join back into the text. */
 export function splitWords(text: string): string[] {
   return text.match(/\S+\s*/g) ?? (text ? [text] : []);
+}
+
+/** A delta of the one audio content part of a response (speech or its transcript). */
+function contentDelta(type: string, responseId: string, delta: string): unknown {
+  return {
+    type,
+    event_id: eventId(),
+    response_id: responseId,
+    item_id: `item_${responseId}`,
+    output_index: 0,
+    content_index: 0,
+    delta,
+  };
 }
