@@ -11,6 +11,17 @@ import type { BatteryBarLook } from './homeStatus';
 
 type Icon = typeof SvgIcon;
 
+/** While a command runs, a control stays in place but does not react. */
+function busyPress(busy: boolean, onTap: () => void) {
+  return {
+    onClick: () => {
+      if (!busy) onTap();
+    },
+    'aria-disabled': busy || undefined,
+    disableRipple: busy,
+  };
+}
+
 /** A circular command with its label under it; `active` highlights it. */
 export function QuickIcon({
   icon: IconGlyph,
@@ -27,11 +38,7 @@ export function QuickIcon({
 }) {
   return (
     <ButtonBase
-      onClick={() => {
-        if (!busy) onTap();
-      }}
-      aria-disabled={busy || undefined}
-      disableRipple={busy}
+      {...busyPress(busy, onTap)}
       sx={{ flexDirection: 'column', borderRadius: 2, p: '4px', minWidth: 60 }}
     >
       <Box
@@ -78,11 +85,7 @@ export function ListAction({
 }) {
   return (
     <ButtonBase
-      onClick={() => {
-        if (!busy) onTap();
-      }}
-      aria-disabled={busy || undefined}
-      disableRipple={busy}
+      {...busyPress(busy, onTap)}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
