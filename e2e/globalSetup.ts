@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { backendProxy } from '../vite.config.ts';
+import { startBackendProcess } from './backendProcess';
 import { freePort } from './freePort';
 
 declare module 'vitest' {
@@ -17,9 +18,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fileURLToPath(new URL(`../.e2e/run-${process.pid}`, import.meta.url));
 
 /**
- * Builds the app once (with the development routes on), starts the local backend and a
- * preview server that forwards the backend's paths to it, so the app and its API share
- * one origin exactly as in `npm start`.
+ * Builds the app once (with the development routes on), starts the local backend in a
+ * process of its own and a preview server that forwards the backend's paths to it, so the
+ * app and its API share one origin exactly as in `npm start`.
  */
 export default async function setup(project: TestProject) {
   process.env.VITE_DEV_ROUTES = 'true';
@@ -38,8 +39,7 @@ export default async function setup(project: TestProject) {
     process.env.NODE_ENV = nodeEnv;
   }
 
-  const { startDevServer } = await import('../devserver/server');
-  const devserver = await startDevServer({
+  const devserver = await startBackendProcess({
     port: 0,
     quiet: true,
     wakeDelayMs: 300,
@@ -58,9 +58,28 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', appUrl);
   project.provide('devserverUrl', devserver.url);
 
+  // Vitest waits for this teardown before it may force its own exit, so no step of it may
+  // wait for ever: the preview server drops its open sockets, and each step is bounded.
   return async () => {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await devserver.close();
+    await bounded('the preview server', server.close());
+    await devserver.stop();
     rmSync(outDir, { recursive: true, force: true });
   };
+}
+
+const TEARDOWN_STEP_MS = 10_000;
+
+async function bounded(what: string, closing: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), TEARDOWN_STEP_MS);
+  });
+  const outcome = await Promise.race([closing.then(() => 'closed' as const), late]).catch(
+    (error: unknown) => `failed: ${String(error)}`,
+  );
+  clearTimeout(timer);
+  if (outcome !== 'closed') {
+    console.warn(`e2e teardown: ${what} did not close (${outcome})`);
+    console.warn(`still open: ${process.getActiveResourcesInfo().join(', ')}`);
+  }
 }

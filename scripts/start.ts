@@ -104,8 +104,10 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    // A second Ctrl-C, or a close that takes too long, quits at once.
+    if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => process.exit(1), 5_000).unref();
     await vite.close();
     await backend.close();
     process.exit(0);

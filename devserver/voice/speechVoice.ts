@@ -3,6 +3,7 @@
  * thread (no network, voices ship in the package); each text is made once and cached. When
  * eSpeak cannot run, the formant synthesizer stands in.
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { formantSpeech } from './formantVoice.ts';
 
@@ -10,6 +11,7 @@ export const OUTPUT_RATE = 24000;
 const SYNTH_TIMEOUT_MS = 15_000;
 const MAX_TEXT = 600;
 const CACHE_LIMIT = 200;
+const TERMINATE_WAIT_MS = 2_000;
 
 interface Pending {
   resolve: (wav: Uint8Array) => void;
@@ -77,7 +79,9 @@ export class SpeechVoice {
       entry.reject(new Error('speech closed'));
       this.pending.delete(id);
     }
-    if (worker) await worker.terminate();
+    // A worker busy inside WebAssembly may take its time to stop; closing does not wait.
+    if (worker)
+      await Promise.race([worker.terminate(), delay(TERMINATE_WAIT_MS, undefined, { ref: false })]);
   }
 
   private pump(): void {
