@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './build/appIcons.ts';
+import { proxyLogger } from './build/proxyLogger.ts';
 import { headersFile, securityHeaders } from './build/securityHeaders.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -83,6 +84,8 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
     },
+    // Only `npm start` forwards through this config; builds keep their own log level.
+    customLogger: process.env.ORVANE_DEVSERVER ? proxyLogger() : undefined,
     server: { proxy, host: '127.0.0.1' },
     preview: { proxy, host: '127.0.0.1', headers },
     build: { outDir: 'dist', sourcemap: true },

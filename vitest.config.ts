@@ -26,6 +26,10 @@ export default mergeConfig(
             environment: 'node',
           },
         },
+        {
+          extends: true,
+          test: { name: 'build', include: ['build/**/*.test.ts'], environment: 'node' },
+        },
       ],
     },
   }),

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { proxyLogger } from '../build/proxyLogger.ts';
 import { backendProxy } from '../vite.config.ts';
 import { startBackendProcess } from './backendProcess';
 import { freePort } from './freePort';
@@ -49,7 +50,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,
-    logLevel: 'warn',
+    customLogger: proxyLogger('warn'),
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1', proxy: backendProxy(devserver.url) },
   });
