@@ -102,6 +102,45 @@ async function cpuPercent(
   return { percent: (task / wall) * 100, seconds: wall };
 }
 
+/**
+ * What this browser spends on the least any display-rate animation can do: an empty
+ * animation-frame loop, and one circle redrawn every frame on a canvas of the face's size
+ * (200 px and its 40 px glow margin on each side, at the page's pixel ratio).
+ */
+async function canvasFloor(appPage: Page, ms: number) {
+  const page = await appPage.context().newPage();
+  try {
+    const measure = async (draw: boolean) => {
+      await page.setContent(
+        `<canvas id="c" style="width:280px;height:280px"></canvas><script>
+          const canvas = document.getElementById('c');
+          canvas.width = canvas.height = Math.round(280 * devicePixelRatio);
+          const ctx = canvas.getContext('2d');
+          let n = 0;
+          const frame = () => {
+            n++;
+            if (${draw}) {
+              ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
+              ctx.clearRect(0, 0, 280, 280);
+              ctx.fillStyle = '#4fc3f7';
+              ctx.beginPath();
+              ctx.arc(140, 140 + 3 * Math.sin(n / 40), 90, 0, 2 * Math.PI);
+              ctx.fill();
+            }
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        </script>`,
+      );
+      await page.waitForTimeout(1_000);
+      return (await cpuPercent(page, ms / 2)).percent;
+    };
+    return { loop: await measure(false), canvas: await measure(true) };
+  } finally {
+    await page.close();
+  }
+}
+
 const label = (page: Page) =>
   page.getByRole('button', { name: /^피보: / }).getAttribute('aria-label');
 
@@ -122,6 +161,7 @@ async function conversationCpu(served: ServedApp) {
     await page.getByRole('button', { name: '피보: 탭하여 시작' }).waitFor();
     await page.waitForTimeout(1_000);
     const stopped = await cpuPercent(page, windowMs);
+    const floor = await canvasFloor(page, windowMs);
     for (const [what, value] of [
       ['listening, nobody speaking', listening],
       ['stopped (tap to start)', stopped],
@@ -131,6 +171,10 @@ async function conversationCpu(served: ServedApp) {
         `conversation ${what}: ${value.percent.toFixed(1)} % of a core (${verdict} the ${IDLE_TARGET} % target)`,
       );
     }
+    console.log(
+      `  for comparison, in the same browser: an empty animation-frame loop ${floor.loop.toFixed(1)} %, ` +
+        `one circle on a canvas of the face's size redrawn every frame ${floor.canvas.toFixed(1)} %`,
+    );
   } finally {
     await context.close();
   }
