@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { proxyLogger } from '../build/proxyLogger.ts';
 import { backendProxy } from '../vite.config.ts';
 import { freePort } from '../e2e/freePort';
 
@@ -47,7 +48,7 @@ export async function serveApp(outDir: string): Promise<ServedApp> {
   const port = await freePort();
   const server = await preview({
     root,
-    logLevel: 'error',
+    customLogger: proxyLogger('error'),
     build: { outDir },
     preview: {
       port,

@@ -5,13 +5,15 @@
  *   conversation screen), median of five cold starts with the shell from the network;
  * - main-thread CPU (the browser's task time per wall-clock second, in % of one core) while
  *   the conversation screen listens to a quiet microphone, after a tap has stopped it, and
- *   while Pibo speaks; the target is 5 % while it idles.
+ *   while Pibo speaks; the target is 5 % while it idles. Beside it, what the same headless
+ *   browser spends on an empty animation loop and on a bare canvas of the face's size
+ *   redrawn every frame: the floor under any display-rate animation on this machine.
  *
  * APP_BENCH_SCALE (default 1) scales the 10 s CPU windows.
  */
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { speechLikeWav, writeWav } from '../e2e/harness';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, speechLikeWav, writeWav } from '../e2e/harness';
 import { control, serveApp, signedInBrowser, type ServedApp } from './appKit';
 
 const outDir = fileURLToPath(new URL('../.e2e/bench-runtime', import.meta.url));
@@ -103,24 +105,28 @@ async function cpuPercent(
 }
 
 /**
- * What this browser spends on the least any display-rate animation can do: an empty
+ * What headless Chromium here spends on the least any display-rate animation can do, in a
+ * browser of its own (a second animating tab would share the frames): an empty
  * animation-frame loop, and one circle redrawn every frame on a canvas of the face's size
- * (200 px and its 40 px glow margin on each side, at the page's pixel ratio).
+ * (200 px and its 40 px glow margin on each side).
  */
-async function canvasFloor(appPage: Page, ms: number) {
-  const page = await appPage.context().newPage();
+async function canvasFloor(ms: number) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   try {
     const measure = async (draw: boolean) => {
+      // A page each: the scripts of one page would share their globals.
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.setContent(
-        `<canvas id="c" style="width:280px;height:280px"></canvas><script>
-          const canvas = document.getElementById('c');
-          canvas.width = canvas.height = Math.round(280 * devicePixelRatio);
-          const ctx = canvas.getContext('2d');
+        `<canvas id="c" width="280" height="280"></canvas><script>
+          const ctx = document.getElementById('c').getContext('2d');
           let n = 0;
           const frame = () => {
             n++;
             if (${draw}) {
-              ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
               ctx.clearRect(0, 0, 280, 280);
               ctx.fillStyle = '#4fc3f7';
               ctx.beginPath();
@@ -133,11 +139,13 @@ async function canvasFloor(appPage: Page, ms: number) {
         </script>`,
       );
       await page.waitForTimeout(1_000);
-      return (await cpuPercent(page, ms / 2)).percent;
+      const { percent } = await cpuPercent(page, ms / 2);
+      await page.close();
+      return percent;
     };
     return { loop: await measure(false), canvas: await measure(true) };
   } finally {
-    await page.close();
+    await browser.close();
   }
 }
 
@@ -161,7 +169,6 @@ async function conversationCpu(served: ServedApp) {
     await page.getByRole('button', { name: '피보: 탭하여 시작' }).waitFor();
     await page.waitForTimeout(1_000);
     const stopped = await cpuPercent(page, windowMs);
-    const floor = await canvasFloor(page, windowMs);
     for (const [what, value] of [
       ['listening, nobody speaking', listening],
       ['stopped (tap to start)', stopped],
@@ -171,13 +178,14 @@ async function conversationCpu(served: ServedApp) {
         `conversation ${what}: ${value.percent.toFixed(1)} % of a core (${verdict} the ${IDLE_TARGET} % target)`,
       );
     }
-    console.log(
-      `  for comparison, in the same browser: an empty animation-frame loop ${floor.loop.toFixed(1)} %, ` +
-        `one circle on a canvas of the face's size redrawn every frame ${floor.canvas.toFixed(1)} %`,
-    );
   } finally {
     await context.close();
   }
+  const floor = await canvasFloor(windowMs);
+  console.log(
+    `  for comparison, headless Chromium here: an empty animation-frame loop ${floor.loop.toFixed(1)} %, ` +
+      `one circle on a canvas of the face's size redrawn every frame ${floor.canvas.toFixed(1)} %`,
+  );
 
   // One utterance, then a long spoken answer played in real time.
   await control(served, '/dev/control/voice/settings', { pace: 1 });
