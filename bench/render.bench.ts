@@ -5,7 +5,7 @@
  *
  * - per-frame paint time (script plus raster: each canvas is read back, which flushes its
  *   drawing) over 1 000 frames, median and 99th percentile, with the blur strategies side
- *   by side;
+ *   by side and, for scale, what this browser's software raster spends on one large circle;
  * - React commits during 10 s of steady animation (counted through the developer-tools
  *   hook, which production builds call on every commit);
  * - heap growth over 60 s of animation, after a forced garbage collection at both ends.
@@ -112,6 +112,29 @@ export default async function run(): Promise<void> {
           `p99 ${ms(percentile(other, 99))}`,
       );
     }
+
+    // What software raster alone costs here: one filled circle the size of Pibo's head on a
+    // canvas of the face's size, cleared, drawn and read back like the frames above.
+    const circle = (await page.evaluate(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 560;
+      const ctx = canvas.getContext('2d');
+      const times = [];
+      for (let i = 0; i < 600; i++) {
+        const start = performance.now();
+        ctx.clearRect(0, 0, 560, 560);
+        ctx.fillStyle = '#4fc3f7';
+        ctx.beginPath();
+        ctx.arc(280, 280 + Math.sin(i / 40), 200, 0, 2 * Math.PI);
+        ctx.fill();
+        ctx.getImageData(0, 0, 1, 1);
+        times.push(performance.now() - start);
+      }
+      return times.slice(100).reduce((sum, t) => sum + t, 0) / 500;
+    })()`)) as number;
+    console.log(
+      `  for comparison, one filled circle of Pibo's head size per frame: ${ms(circle)} on average`,
+    );
 
     const steadyMs = 10_000 * scale;
     const before = await counters(page);
