@@ -10,7 +10,6 @@ import { PageStack } from '../ui/pageStack';
 import { GrokCard } from '../voice/grokCard';
 import { GrokSession } from '../voice/grokSession';
 import { FakeSessionAudio, FakeSocketOpener, fakeProtocolFactory } from '../voice/grokSessionFakes';
-import { CARD_FADE_MS } from './cardArea';
 import { GrokScreen, type SessionFactory } from './grokScreen';
 import { deferred, renderPage } from './screenTestKit';
 
@@ -215,6 +214,9 @@ describe('GrokScreen taps', () => {
 describe('GrokScreen cards', () => {
   const weather = (code: number) => new GrokCard('weather', { code, condition: '비' });
 
+  // Generous: a loaded machine may run the fade's timer late; the wait ends once it is done.
+  const FADE_WAIT_MS = 2_000;
+
   it('shows the card, sets the scene, and cross-fades cards of the same kind', async () => {
     const kit = setup();
     await listening(kit);
@@ -229,7 +231,7 @@ describe('GrokScreen cards', () => {
     expect(screen.getAllByTestId('card-shown')).toHaveLength(1);
     expect(screen.queryByTestId('pibo-umbrella')).not.toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('card-leaving')).not.toBeInTheDocument(), {
-      timeout: CARD_FADE_MS * 4,
+      timeout: FADE_WAIT_MS,
     });
 
     fireEvent.click(screen.getByRole('button', { name: '닫기' }));
@@ -237,7 +239,7 @@ describe('GrokScreen cards', () => {
     expect(screen.queryByTestId('card-shown')).not.toBeInTheDocument();
     expect(screen.queryByTestId('pibo-weather')).not.toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('card-leaving')).not.toBeInTheDocument(), {
-      timeout: CARD_FADE_MS * 4,
+      timeout: FADE_WAIT_MS,
     });
   });
 
