@@ -7,9 +7,16 @@ const SHOTS = 'reports/character';
 /** How many of a canvas's sampled pixels are painted (alpha > 0). */
 function paintedSamples(page: Page, testId: string, index = 0) {
   return page.evaluate(
-    ([id, i]) => {
+    async ([id, i]) => {
       const canvas = document.querySelectorAll<HTMLCanvasElement>(`[data-testid="${id}"]`)[i]!;
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      // A copy: the canvas itself may be drawn by the worker, out of reach of getImageData.
+      const bitmap = await createImageBitmap(canvas);
+      const copy = document.createElement('canvas');
+      copy.width = bitmap.width;
+      copy.height = bitmap.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
       let painted = 0;
       for (let p = 3; p < data.length; p += 4 * 97) if (data[p]! > 0) painted++;
       return painted;

@@ -82,9 +82,16 @@ function painted(page: Page, selector: string): Promise<boolean> {
   return page
     .locator(selector)
     .first()
-    .evaluate((canvas) => {
+    .evaluate(async (canvas) => {
       const c = canvas as HTMLCanvasElement;
-      const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+      // A copy: the canvas itself may be drawn by the worker, out of reach of getImageData.
+      const bitmap = await createImageBitmap(c);
+      const copy = document.createElement('canvas');
+      copy.width = bitmap.width;
+      copy.height = bitmap.height;
+      const ctx = copy.getContext('2d');
+      ctx?.drawImage(bitmap, 0, 0);
+      const data = ctx?.getImageData(0, 0, copy.width, copy.height).data;
       return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0);
     });
 }

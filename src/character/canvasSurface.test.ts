@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasSurface, FrameLoop, type FrameScheduler } from '../ui/canvasView';
+import {
+  CanvasSurface,
+  FrameLoop,
+  type FrameScheduler,
+  type RemoteCanvas,
+  type SurfaceFrame,
+} from '../ui/canvasView';
 import { RecordingContext } from './testing/recordingContext';
 
 /** A canvas whose backing-store assignments are counted (each one clears it). */
@@ -36,7 +42,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('CanvasSurface', () => {
   it('resizes the backing store only when the size or pixel ratio changed', () => {
     let ratio = 2;
-    const surface = new CanvasSurface({ width: 100, height: 50 }, 0, () => ratio);
+    const surface = new CanvasSurface({ width: 100, height: 50 }, 0, { pixelRatio: () => ratio });
     const { canvas, rec, resizes } = countingCanvas();
     surface.attach(canvas);
     expect(surface.paint(new Frame(0))).toBe(true);
@@ -58,10 +64,76 @@ describe('CanvasSurface', () => {
   });
 
   it('draws nothing and keeps the painter while no canvas is attached', () => {
-    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, () => 1);
+    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, { pixelRatio: () => 1 });
     expect(surface.paint(new Frame(0))).toBe(false);
     const { canvas, rec } = countingCanvas();
     surface.attach(canvas); // the kept painter is drawn at once
+    expect(rec.drawn('fillRect')).toHaveLength(1);
+  });
+});
+
+describe('CanvasSurface drawn elsewhere', () => {
+  function remote(accepts = true) {
+    const frames: SurfaceFrame[] = [];
+    const calls: string[] = [];
+    const canvas: RemoteCanvas = {
+      paint: (frame) => (frames.push(frame), calls.push('paint'), accepts),
+      clear: () => void calls.push('clear'),
+      release: () => void calls.push('release'),
+    };
+    return { canvas, frames, calls };
+  }
+
+  it('sends whole frames, leaves the element alone and lets go on detach and dispose', () => {
+    const far = remote();
+    const surface = new CanvasSurface({ width: 100, height: 50 }, 10, {
+      pixelRatio: () => 2,
+      offload: () => far.canvas,
+    });
+    const { canvas, rec, resizes } = countingCanvas();
+    surface.attach(canvas);
+    expect(surface.paint(new Frame(0))).toBe(true);
+    expect(surface.paint(new Frame(0))).toBe(false);
+    expect(far.frames).toEqual([
+      {
+        width: 240,
+        height: 140,
+        ratio: 2,
+        bleed: { left: 10, top: 10, right: 10, bottom: 10 },
+        size: { width: 100, height: 50 },
+      },
+    ]);
+    // The element was handed over: its size and context are not touched here.
+    expect([resizes(), rec.drawn('fillRect')]).toEqual([0, []]);
+    surface.clear();
+    surface.attach(null);
+    expect(far.calls).toEqual(['paint', 'clear', 'release']);
+    surface.attach(canvas);
+    surface.paint(new Frame(1));
+    surface.dispose();
+    expect(far.calls.slice(3)).toEqual(['paint', 'release']);
+  });
+
+  it('tries the painter again next time when the other side cannot take it', () => {
+    const far = remote(false);
+    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, {
+      pixelRatio: () => 1,
+      offload: () => far.canvas,
+    });
+    surface.attach(countingCanvas().canvas);
+    expect(surface.paint(new Frame(0))).toBe(false);
+    expect(surface.paint(new Frame(0))).toBe(false);
+    expect(far.calls).toEqual(['paint', 'paint']);
+  });
+
+  it('draws here when the offload declines the canvas', () => {
+    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, {
+      pixelRatio: () => 1,
+      offload: () => null,
+    });
+    const { canvas, rec } = countingCanvas();
+    surface.attach(canvas);
+    surface.paint(new Frame(0));
     expect(rec.drawn('fillRect')).toHaveLength(1);
   });
 });

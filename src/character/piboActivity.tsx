@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { CanvasSurface, CanvasView } from '../ui/canvasView';
 import { ActivityPainter } from './activityPainter';
+import { drawInWorker } from './paintOffload';
 import { useLoopingTicker } from './useLoopingTicker';
 
 export interface PiboActivityProps {
@@ -17,7 +18,9 @@ export interface PiboActivityProps {
 export function PiboActivity({ kind, size = 200 }: PiboActivityProps) {
   const side = 1.5 * size;
   // The outer ripple and the car badge's lower edge reach just past the box.
-  const [surface] = useState(() => new CanvasSurface({ width: side, height: side }, 0.07 * size));
+  const [surface] = useState(
+    () => new CanvasSurface({ width: side, height: side }, 0.07 * size, { offload: drawInWorker }),
+  );
   const draw = useCallback(
     (phase: number) => {
       surface.setSize({ width: side, height: side });

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnimationTicker, CanvasSurface, CanvasView, FrameLoop } from '../ui/canvasView';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
+import { drawInWorker } from './paintOffload';
 import { PiboPainter } from './piboPainter';
 
 export interface PiboFaceProps {
@@ -15,11 +16,14 @@ export interface PiboFaceProps {
 /**
  * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing and a 240 ms talk
  * level (up and down), both running for as long as the face exists. Each frame repaints
- * the canvas; React renders only when an input changes.
+ * the canvas (in the drawing worker where the browser allows it); React renders only when
+ * an input changes.
  */
 export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
   // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
-  const [surface] = useState(() => new CanvasSurface({ width: size, height: size }, 0.2 * size));
+  const [surface] = useState(
+    () => new CanvasSurface({ width: size, height: size }, 0.2 * size, { offload: drawInWorker }),
+  );
   const inputs = useRef({ mood, expression, talkAmplitude });
   const repaint = useRef<() => void>(() => {});
 

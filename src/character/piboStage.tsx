@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { CanvasSurface, CanvasView, type Bleed } from '../ui/canvasView';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
+import { drawInWorker } from './paintOffload';
 import { PiboFace } from './piboFace';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
@@ -42,9 +43,15 @@ const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
  */
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
   const side = 1.5 * size;
-  const [sky] = useState(() => new CanvasSurface({ width: side, height: side }, skyBleed(size)));
+  const [sky] = useState(
+    () =>
+      new CanvasSurface({ width: side, height: side }, skyBleed(size), { offload: drawInWorker }),
+  );
   const [umbrella] = useState(
-    () => new CanvasSurface({ width: side, height: side }, umbrellaBleed(size)),
+    () =>
+      new CanvasSurface({ width: side, height: side }, umbrellaBleed(size), {
+        offload: drawInWorker,
+      }),
   );
   const umbrellaShown = hasUmbrella(scene);
 

@@ -168,37 +168,96 @@ export class AnimationTicker {
   }
 }
 
+/** One frame of a surface: its backing store in device pixels and what is drawn on it. */
+export interface SurfaceFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+  readonly bleed: Bleed;
+  /** The logical size painters see. */
+  readonly size: Size;
+}
+
+/**
+ * Draws a frame: clears the whole backing store, then paints in logical pixels with the
+ * box's top-left corner at the origin (the bleed lies at negative coordinates).
+ */
+export function paintFrame<C extends CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D>(
+  ctx: C,
+  frame: SurfaceFrame,
+  paint: (ctx: C, size: Size) => void,
+): void {
+  const { ratio, bleed } = frame;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, frame.width, frame.height);
+  ctx.setTransform(ratio, 0, 0, ratio, bleed.left * ratio, bleed.top * ratio);
+  ctx.save();
+  try {
+    paint(ctx, frame.size);
+  } finally {
+    ctx.restore();
+  }
+}
+
+/**
+ * A canvas drawn somewhere else (a worker, off the main thread), for a surface whose
+ * painters can be described there.
+ */
+export interface RemoteCanvas {
+  /** Paints the frame over there; false when this painter cannot be described. */
+  paint(frame: SurfaceFrame, painter: CanvasPainter): boolean;
+  clear(): void;
+  /** The surface let go of the canvas; a later call in the same task takes it back. */
+  release(): void;
+}
+
+/** Hands a canvas element over to be drawn elsewhere, or null to draw it here. */
+export type CanvasOffload = (canvas: HTMLCanvasElement) => RemoteCanvas | null;
+
 /**
  * The drawing side of one canvas: attach it to a canvas element, give it a logical size,
  * and hand it painters. The backing store is resized only when the size or the pixel
  * ratio changed; a painter is painted when it differs from the last one (or after a resize).
+ * With an offload, the canvas may be drawn off the main thread; everything else stays the
+ * same for the host.
  */
 export class CanvasSurface {
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
+  private remote: RemoteCanvas | null = null;
   private last: CanvasPainter | null = null;
   private dirty = true;
   private backing = { width: 0, height: 0, ratio: 0 };
   private ratioQuery: MediaQueryList | null = null;
   private size: Size;
+  private readonly pixelRatio: () => number;
+  private readonly offload: CanvasOffload | undefined;
   readonly bleed: Bleed;
 
   constructor(
     size: Size,
     /** Room around the box (the same on every side for a number). */
     bleed: number | Bleed = 0,
-    private readonly pixelRatio: () => number = () => globalThis.devicePixelRatio || 1,
+    options: {
+      pixelRatio?: () => number;
+      /** Where the canvas may be drawn instead of here. */
+      offload?: CanvasOffload;
+    } = {},
   ) {
     this.size = size;
     this.bleed = bleedOf(bleed);
+    this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
+    this.offload = options.offload;
   }
 
   /** A callback ref for the canvas element. */
   readonly attach = (canvas: HTMLCanvasElement | null): void => {
     if (canvas === this.canvas) return;
     this.unwatchRatio();
+    this.remote?.release();
     this.canvas = canvas;
     this.ctx = null;
+    this.remote = canvas && this.offload ? this.offload(canvas) : null;
     this.backing = { width: 0, height: 0, ratio: 0 };
     this.dirty = true;
     if (canvas && this.last) this.paint(this.last);
@@ -222,17 +281,13 @@ export class CanvasSurface {
     if (!this.canvas) return false;
     const resized = this.fitBackingStore();
     if (!resized && !this.dirty && previous && !painter.shouldRepaint(previous)) return false;
-    const ctx = this.context();
-    if (!ctx) return false;
-    const { ratio } = this.backing;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.backing.width, this.backing.height);
-    ctx.setTransform(ratio, 0, 0, ratio, this.bleed.left * ratio, this.bleed.top * ratio);
-    ctx.save();
-    try {
-      painter.paint(ctx, this.size);
-    } finally {
-      ctx.restore();
+    const frame: SurfaceFrame = { ...this.backing, bleed: this.bleed, size: this.size };
+    if (this.remote) {
+      if (!this.remote.paint(frame, painter)) return false;
+    } else {
+      const ctx = this.context();
+      if (!ctx) return false;
+      paintFrame(ctx, frame, (c, size) => painter.paint(c, size));
     }
     this.dirty = false;
     return true;
@@ -241,6 +296,11 @@ export class CanvasSurface {
   /** Clears the canvas and forgets the last painter. */
   clear(): void {
     this.last = null;
+    if (this.remote) {
+      this.remote.clear();
+      this.dirty = true;
+      return;
+    }
     const ctx = this.canvas ? this.context() : null;
     if (ctx && this.canvas) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -251,6 +311,7 @@ export class CanvasSurface {
 
   dispose(): void {
     this.unwatchRatio();
+    this.remote?.release();
     this.last = null;
   }
 
@@ -273,8 +334,11 @@ export class CanvasSurface {
     const height = Math.max(1, Math.round((this.size.height + top + bottom) * ratio));
     const b = this.backing;
     if (b.width === width && b.height === height && b.ratio === ratio) return false;
-    canvas.width = width;
-    canvas.height = height;
+    // A canvas drawn elsewhere is sized over there, with its frame.
+    if (!this.remote) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     this.backing = { width, height, ratio };
     this.watchRatio(ratio);
     return true;

@@ -1,0 +1,106 @@
+/**
+ * Pibo's canvases drawn off the main thread. Where the browser can hand a canvas over to
+ * a worker (`transferControlToOffscreen`), the hosts' surfaces send each frame there as
+ * data and the worker paints and rasters it; the main thread keeps only the tickers. Where
+ * it cannot, the surfaces draw on the main thread as before.
+ */
+import { debugLog } from '../platform/debugLog';
+import type { CanvasOffload, CanvasPainter, RemoteCanvas, SurfaceFrame } from '../ui/canvasView';
+import type { PaintMessage } from './paintMessages';
+import { describePainter } from './painterWire';
+
+/** undefined: not started yet; null: this browser cannot draw in a worker. */
+let worker: Worker | null | undefined;
+let nextId = 1;
+const handedOver = new WeakMap<HTMLCanvasElement, WorkerCanvas>();
+
+function drawingWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./paintWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pibo-drawing',
+    });
+    worker.onmessage = (event: MessageEvent<string>) => debugLog.log(String(event.data));
+    worker.onerror = (event) => debugLog.log(`drawing worker failed: ${event.message}`);
+  } catch (error) {
+    debugLog.log(`drawing worker unavailable: ${String(error)}`);
+    worker = null;
+  }
+  return worker;
+}
+
+class WorkerCanvas implements RemoteCanvas {
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private gone = false;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly id: number,
+    private readonly element: HTMLCanvasElement,
+  ) {}
+
+  paint(frame: SurfaceFrame, painter: CanvasPainter): boolean {
+    const description = describePainter(painter);
+    if (!description) return false;
+    return this.send({ type: 'paint', id: this.id, frame, painter: description });
+  }
+
+  clear(): void {
+    this.send({ type: 'clear', id: this.id });
+  }
+
+  /**
+   * Lets the worker drop the canvas once this task is over, unless the surface takes it
+   * back first (strict mode detaches and attaches the same element in one go).
+   */
+  release(): void {
+    if (this.gone || this.releaseTimer !== null) return;
+    this.releaseTimer = setTimeout(() => {
+      this.gone = true;
+      handedOver.delete(this.element);
+      this.worker.postMessage({ type: 'release', id: this.id } satisfies PaintMessage);
+    }, 0);
+  }
+
+  keep(): boolean {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    return !this.gone;
+  }
+
+  private send(message: PaintMessage): boolean {
+    if (!this.keep()) return false;
+    this.worker.postMessage(message);
+    return true;
+  }
+}
+
+function canHandOver(canvas: HTMLCanvasElement): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof canvas.transferControlToOffscreen === 'function'
+  );
+}
+
+/** The offload for Pibo's surfaces: the face, the sky, the umbrella and the activity. */
+export const drawInWorker: CanvasOffload = (canvas) => {
+  const known = handedOver.get(canvas);
+  if (known?.keep()) return known;
+  if (!canHandOver(canvas)) return null;
+  const target = drawingWorker();
+  if (!target) return null;
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch (error) {
+    debugLog.log(`canvas stays on the main thread: ${String(error)}`);
+    return null;
+  }
+  const id = nextId++;
+  target.postMessage({ type: 'attach', id, canvas: offscreen } satisfies PaintMessage, [offscreen]);
+  const remote = new WorkerCanvas(target, id, canvas);
+  handedOver.set(canvas, remote);
+  return remote;
+};
