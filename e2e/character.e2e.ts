@@ -77,6 +77,43 @@ describe('character gallery', () => {
     expectNoErrors(app);
   });
 
+  it('keeps the face moving, drawn by the worker', async () => {
+    app = await openApp({
+      path: '/dev-gallery?section=lift',
+      viewport: { width: 900, height: 700 },
+    });
+    const { page } = app;
+    const face = page.getByTestId('pibo-face').first();
+    await face.waitFor();
+    await page.waitForTimeout(300);
+    // Handed over: the main thread can no longer draw on it.
+    expect(
+      await face.evaluate((canvas) => {
+        try {
+          (canvas as HTMLCanvasElement).getContext('2d');
+          return 'drawn here';
+        } catch {
+          return 'drawn by the worker';
+        }
+      }),
+    ).toBe('drawn by the worker');
+    // Breathing moves it on every frame.
+    const snapshot = () =>
+      face.evaluate(async (canvas) => {
+        const bitmap = await createImageBitmap(canvas as HTMLCanvasElement);
+        const copy = document.createElement('canvas');
+        copy.width = bitmap.width;
+        copy.height = bitmap.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return Array.from(ctx.getImageData(0, 0, copy.width, copy.height).data).join(',');
+      });
+    const first = await snapshot();
+    await page.waitForTimeout(250);
+    expect(await snapshot()).not.toBe(first);
+    expectNoErrors(app);
+  });
+
   it('shows the heaviest frame of the benchmark', async () => {
     app = await openApp({ path: '/dev-gallery?bench', viewport: { width: 400, height: 400 } });
     const { page } = app;

@@ -76,8 +76,9 @@ describe('CanvasSurface drawn elsewhere', () => {
   function remote(accepts = true) {
     const frames: SurfaceFrame[] = [];
     const calls: string[] = [];
-    const canvas: RemoteCanvas = {
+    const canvas: RemoteCanvas<string> = {
       paint: (frame) => (frames.push(frame), calls.push('paint'), accepts),
+      run: (frame, program) => (frames.push(frame), calls.push(`run ${program}`)),
       clear: () => void calls.push('clear'),
       release: () => void calls.push('release'),
     };
@@ -126,13 +127,30 @@ describe('CanvasSurface drawn elsewhere', () => {
     expect(far.calls).toEqual(['paint', 'paint']);
   });
 
+  it('hands an animation over, sends it again after a resize, and stops it for a painter', () => {
+    const far = remote();
+    const surface = new CanvasSurface<string>({ width: 10, height: 10 }, 0, {
+      pixelRatio: () => 2,
+      offload: () => far.canvas,
+    });
+    surface.attach(countingCanvas().canvas);
+    expect(surface.run('face')).toBe(true);
+    surface.setSize({ width: 20, height: 10 });
+    surface.paint(new Frame(0));
+    surface.setSize({ width: 30, height: 10 });
+    expect(far.calls).toEqual(['run face', 'run face', 'paint', 'paint']);
+    expect(far.frames.map((f) => f.width)).toEqual([20, 40, 40, 60]);
+  });
+
   it('draws here when the offload declines the canvas', () => {
-    const surface = new CanvasSurface({ width: 10, height: 10 }, 0, {
+    const surface = new CanvasSurface<string>({ width: 10, height: 10 }, 0, {
       pixelRatio: () => 1,
       offload: () => null,
     });
     const { canvas, rec } = countingCanvas();
     surface.attach(canvas);
+    // The host runs the animation itself.
+    expect(surface.run('face')).toBe(false);
     surface.paint(new Frame(0));
     expect(rec.drawn('fillRect')).toHaveLength(1);
   });

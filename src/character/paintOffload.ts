@@ -1,11 +1,13 @@
 /**
  * Pibo's canvases drawn off the main thread. Where the browser can hand a canvas over to
- * a worker (`transferControlToOffscreen`), the hosts' surfaces send each frame there as
- * data and the worker paints and rasters it; the main thread keeps only the tickers. Where
- * it cannot, the surfaces draw on the main thread as before.
+ * a worker (`transferControlToOffscreen`), the worker paints and rasters it: the face runs
+ * there entirely, with the worker's own frame loop; the sky, the umbrella and the activity
+ * keep their tickers here and send each frame as data. Where the browser cannot, the
+ * surfaces draw on the main thread.
  */
 import { debugLog } from '../platform/debugLog';
 import type { CanvasOffload, CanvasPainter, RemoteCanvas, SurfaceFrame } from '../ui/canvasView';
+import type { FaceInputs } from './faceAnimation';
 import type { PaintMessage } from './paintMessages';
 import { describePainter } from './painterWire';
 
@@ -30,7 +32,7 @@ function drawingWorker(): Worker | null {
   return worker;
 }
 
-class WorkerCanvas implements RemoteCanvas {
+class WorkerCanvas implements RemoteCanvas<FaceInputs> {
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private gone = false;
 
@@ -44,6 +46,11 @@ class WorkerCanvas implements RemoteCanvas {
     const description = describePainter(painter);
     if (!description) return false;
     return this.send({ type: 'paint', id: this.id, frame, painter: description });
+  }
+
+  /** The worker animates Pibo's face on this canvas by itself. */
+  run(frame: SurfaceFrame, inputs: FaceInputs): void {
+    this.send({ type: 'face', id: this.id, frame, inputs });
   }
 
   clear(): void {
@@ -84,8 +91,11 @@ function canHandOver(canvas: HTMLCanvasElement): boolean {
   );
 }
 
-/** The offload for Pibo's surfaces: the face, the sky, the umbrella and the activity. */
-export const drawInWorker: CanvasOffload = (canvas) => {
+/**
+ * The offload for Pibo's surfaces: the face (which the worker can run by itself), the
+ * sky, the umbrella and the activity.
+ */
+export const drawInWorker: CanvasOffload<FaceInputs> = (canvas) => {
   const known = handedOver.get(canvas);
   if (known?.keep()) return known;
   if (!canHandOver(canvas)) return null;

@@ -1,17 +1,26 @@
 /**
  * The drawing worker: Pibo's canvases, handed over by the main thread, painted here so
- * that neither the drawing nor its raster takes the main thread's time. Each message
- * names a canvas; a paint message carries the whole frame, so the worker keeps no state
- * but the canvases themselves and its sprite cache.
+ * that neither the drawing nor its raster takes the main thread's time. A paint message
+ * carries a whole frame; a face message sets the inputs of a face this worker animates by
+ * itself, on its own frame loop, for as long as the canvas shows a face.
  */
-import { paintFrame } from '../ui/canvasView';
+import { paintFrame, type SurfaceFrame } from '../ui/canvasView';
+import { FaceAnimation, type FaceInputs } from './faceAnimation';
 import type { PaintMessage } from './paintMessages';
 import { painterFrom } from './painterWire';
 import { SpriteSoftShapes } from './softShapes';
+import type { Painter } from './paint';
+
+interface Face {
+  readonly animation: FaceAnimation;
+  inputs: FaceInputs;
+  frame: SurfaceFrame;
+}
 
 interface Held {
-  canvas: OffscreenCanvas;
+  readonly canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D | null;
+  face: Face | null;
 }
 
 const canvases = new Map<number, Held>();
@@ -22,45 +31,99 @@ const soft = new SpriteSoftShapes((width, height) => {
   return ctx ? { image, ctx } : null;
 });
 
+function draw(held: Held, frame: SurfaceFrame, painter: Pick<Painter<unknown>, 'paint'>): void {
+  if (held.canvas.width !== frame.width || held.canvas.height !== frame.height) {
+    held.canvas.width = frame.width;
+    held.canvas.height = frame.height;
+  }
+  held.ctx ??= held.canvas.getContext('2d');
+  if (held.ctx) paintFrame(held.ctx, frame, (ctx, size) => painter.paint(ctx, size));
+}
+
+// The worker's frames follow the display where the browser gives workers animation
+// frames; elsewhere a 60 Hz timer stands in.
+const nextFrame: (callback: (now: number) => void) => void =
+  typeof self.requestAnimationFrame === 'function'
+    ? (callback) => void self.requestAnimationFrame(callback)
+    : (callback) => void setTimeout(() => callback(performance.now()), 1000 / 60);
+let looping = false;
+
+function animate(now: number): void {
+  let faces = 0;
+  for (const held of canvases.values()) {
+    const face = held.face;
+    if (!face) continue;
+    faces++;
+    try {
+      face.animation.tick(now);
+      draw(held, face.frame, face.animation.painter(face.inputs, soft));
+    } catch (error) {
+      report(error);
+    }
+  }
+  looping = faces > 0;
+  if (looping) nextFrame(animate);
+}
+
+function startLoop(): void {
+  if (looping) return;
+  looping = true;
+  nextFrame(animate);
+}
+
+function stopFace(held: Held | undefined): void {
+  held?.face?.animation.dispose();
+  if (held) held.face = null;
+}
+
 function handle(message: PaintMessage): void {
+  const held = canvases.get(message.id);
   switch (message.type) {
     case 'attach':
-      canvases.set(message.id, { canvas: message.canvas, ctx: null });
+      canvases.set(message.id, { canvas: message.canvas, ctx: null, face: null });
       break;
-    case 'paint': {
-      const held = canvases.get(message.id);
+    case 'paint':
       if (!held) return;
-      const { frame } = message;
-      if (held.canvas.width !== frame.width || held.canvas.height !== frame.height) {
-        held.canvas.width = frame.width;
-        held.canvas.height = frame.height;
-      }
-      held.ctx ??= held.canvas.getContext('2d');
-      if (!held.ctx) return;
-      const painter = painterFrom(message.painter, soft);
-      paintFrame(held.ctx, frame, (ctx, size) => painter.paint(ctx, size));
+      stopFace(held);
+      draw(held, message.frame, painterFrom(message.painter, soft));
       break;
-    }
-    case 'clear': {
-      const held = canvases.get(message.id);
-      held?.ctx?.setTransform(1, 0, 0, 1, 0, 0);
-      held?.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
+    case 'face':
+      if (!held) return;
+      // New inputs keep the face's loops where they are: only a new face starts them.
+      held.face ??= {
+        animation: new FaceAnimation(),
+        inputs: message.inputs,
+        frame: message.frame,
+      };
+      held.face.inputs = message.inputs;
+      held.face.frame = message.frame;
+      startLoop();
       break;
-    }
+    case 'clear':
+      if (!held) return;
+      stopFace(held);
+      held.ctx?.setTransform(1, 0, 0, 1, 0, 0);
+      held.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
+      break;
     case 'release':
+      stopFace(held);
       canvases.delete(message.id);
       break;
   }
+}
+
+/**
+ * One bad frame must not end the worker: the next one paints again. The main thread writes
+ * the line to the app's log.
+ */
+function report(error: unknown): void {
+  self.postMessage(`drawing worker: ${error instanceof Error ? error.toString() : String(error)}`);
 }
 
 self.onmessage = (event: MessageEvent<PaintMessage>) => {
   try {
     handle(event.data);
   } catch (error) {
-    // One bad frame must not end the worker: the next one paints again. The main thread
-    // writes the line to the app's log.
-    self.postMessage(
-      `drawing worker: ${error instanceof Error ? error.toString() : String(error)}`,
-    );
+    report(error);
   }
 };

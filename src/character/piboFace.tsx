@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AnimationTicker, CanvasSurface, CanvasView, FrameLoop } from '../ui/canvasView';
+import { CanvasSurface, CanvasView, FrameLoop } from '../ui/canvasView';
 import { browserSoftShapes } from './browserSoftShapes';
+import { FaceAnimation, type FaceInputs } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker } from './paintOffload';
-import { PiboPainter } from './piboPainter';
 
 export interface PiboFaceProps {
   mood: PiboMood;
@@ -16,15 +16,18 @@ export interface PiboFaceProps {
 /**
  * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing and a 240 ms talk
  * level (up and down), both running for as long as the face exists. Each frame repaints
- * the canvas (in the drawing worker where the browser allows it); React renders only when
- * an input changes.
+ * the canvas; React renders only when an input changes. Where the browser lets a worker
+ * draw the canvas, the worker runs the loops too.
  */
 export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
   // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
   const [surface] = useState(
-    () => new CanvasSurface({ width: size, height: size }, 0.2 * size, { offload: drawInWorker }),
+    () =>
+      new CanvasSurface<FaceInputs>({ width: size, height: size }, 0.2 * size, {
+        offload: drawInWorker,
+      }),
   );
-  const inputs = useRef({ mood, expression, talkAmplitude });
+  const inputs = useRef<FaceInputs>({ mood, expression, talkAmplitude });
   const repaint = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
@@ -35,18 +38,19 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
   useLayoutEffect(() => surface.setSize({ width: size, height: size }), [surface, size]);
 
   useEffect(() => {
-    const idle = new AnimationTicker(4200);
-    const talk = new AnimationTicker(240);
-    idle.repeat();
-    talk.repeat({ reverse: true });
+    // A canvas drawn in the worker is animated there: nothing runs here per frame.
+    if (surface.run(inputs.current)) {
+      repaint.current = () => void surface.run(inputs.current);
+      return () => {
+        repaint.current = () => {};
+        surface.dispose();
+      };
+    }
+    const face = new FaceAnimation();
     const soft = browserSoftShapes();
-    const draw = () =>
-      surface.paint(
-        new PiboPainter({ ...inputs.current, phase: idle.value, talk: talk.value, soft }),
-      );
+    const draw = () => surface.paint(face.painter(inputs.current, soft));
     const loop = new FrameLoop((now) => {
-      idle.tick(now);
-      talk.tick(now);
+      face.tick(now);
       draw();
     });
     repaint.current = draw;
@@ -55,8 +59,7 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
     return () => {
       repaint.current = () => {};
       loop.dispose();
-      idle.dispose();
-      talk.dispose();
+      face.dispose();
       surface.dispose();
     };
   }, [surface]);

@@ -201,18 +201,23 @@ export function paintFrame<C extends CanvasRenderingContext2D | OffscreenCanvasR
 
 /**
  * A canvas drawn somewhere else (a worker, off the main thread), for a surface whose
- * painters can be described there.
+ * painters can be described there. It may also run a whole animation (a `Program`) by
+ * itself, at its own display rate, so the main thread sends nothing per frame.
  */
-export interface RemoteCanvas {
+export interface RemoteCanvas<Program = never> {
   /** Paints the frame over there; false when this painter cannot be described. */
   paint(frame: SurfaceFrame, painter: CanvasPainter): boolean;
+  /** Runs the animation over there from now on, until the next paint, run or clear. */
+  run(frame: SurfaceFrame, program: Program): void;
   clear(): void;
   /** The surface let go of the canvas; a later call in the same task takes it back. */
   release(): void;
 }
 
 /** Hands a canvas element over to be drawn elsewhere, or null to draw it here. */
-export type CanvasOffload = (canvas: HTMLCanvasElement) => RemoteCanvas | null;
+export type CanvasOffload<Program = never> = (
+  canvas: HTMLCanvasElement,
+) => RemoteCanvas<Program> | null;
 
 /**
  * The drawing side of one canvas: attach it to a canvas element, give it a logical size,
@@ -221,17 +226,19 @@ export type CanvasOffload = (canvas: HTMLCanvasElement) => RemoteCanvas | null;
  * With an offload, the canvas may be drawn off the main thread; everything else stays the
  * same for the host.
  */
-export class CanvasSurface {
+export class CanvasSurface<Program = never> {
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
-  private remote: RemoteCanvas | null = null;
+  private remote: RemoteCanvas<Program> | null = null;
   private last: CanvasPainter | null = null;
+  /** The animation the remote canvas runs by itself, if any. */
+  private program: { value: Program } | null = null;
   private dirty = true;
   private backing = { width: 0, height: 0, ratio: 0 };
   private ratioQuery: MediaQueryList | null = null;
   private size: Size;
   private readonly pixelRatio: () => number;
-  private readonly offload: CanvasOffload | undefined;
+  private readonly offload: CanvasOffload<Program> | undefined;
   readonly bleed: Bleed;
 
   constructor(
@@ -241,7 +248,7 @@ export class CanvasSurface {
     options: {
       pixelRatio?: () => number;
       /** Where the canvas may be drawn instead of here. */
-      offload?: CanvasOffload;
+      offload?: CanvasOffload<Program>;
     } = {},
   ) {
     this.size = size;
@@ -260,7 +267,7 @@ export class CanvasSurface {
     this.remote = canvas && this.offload ? this.offload(canvas) : null;
     this.backing = { width: 0, height: 0, ratio: 0 };
     this.dirty = true;
-    if (canvas && this.last) this.paint(this.last);
+    if (canvas) this.refresh();
   };
 
   get attached(): boolean {
@@ -271,17 +278,37 @@ export class CanvasSurface {
     if (size.width === this.size.width && size.height === this.size.height) return;
     this.size = size;
     this.dirty = true;
-    if (this.last) this.paint(this.last);
+    this.refresh();
+  }
+
+  /** True when the canvas is drawn elsewhere and can run an animation by itself. */
+  get runsPrograms(): boolean {
+    return this.remote !== null;
+  }
+
+  /**
+   * Hands the animation to the remote canvas, which runs it from now on (and again after a
+   * resize); false when the canvas is drawn here, where the host animates it.
+   */
+  run(program: Program): boolean {
+    if (!this.remote) return false;
+    this.program = { value: program };
+    this.last = null;
+    this.fitBackingStore();
+    this.remote.run(this.frame(), program);
+    this.dirty = false;
+    return true;
   }
 
   /** Paints when the painter differs from the last one; true when it painted. */
   paint<P extends CanvasPainter<P>>(painter: P): boolean {
     const previous = this.last as P | null;
     this.last = painter;
+    this.program = null;
     if (!this.canvas) return false;
     const resized = this.fitBackingStore();
     if (!resized && !this.dirty && previous && !painter.shouldRepaint(previous)) return false;
-    const frame: SurfaceFrame = { ...this.backing, bleed: this.bleed, size: this.size };
+    const frame = this.frame();
     if (this.remote) {
       if (!this.remote.paint(frame, painter)) return false;
     } else {
@@ -293,9 +320,10 @@ export class CanvasSurface {
     return true;
   }
 
-  /** Clears the canvas and forgets the last painter. */
+  /** Clears the canvas and forgets the last painter (or animation). */
   clear(): void {
     this.last = null;
+    this.program = null;
     if (this.remote) {
       this.remote.clear();
       this.dirty = true;
@@ -360,12 +388,22 @@ export class CanvasSurface {
 
   private readonly onRatioChange = (): void => {
     this.dirty = true;
-    if (this.last) this.paint(this.last);
+    this.refresh();
   };
+
+  private frame(): SurfaceFrame {
+    return { ...this.backing, bleed: this.bleed, size: this.size };
+  }
+
+  /** Draws again what was last asked for, after the canvas or its size changed. */
+  private refresh(): void {
+    if (this.program) this.run(this.program.value);
+    else if (this.last) this.paint(this.last);
+  }
 }
 
 export interface CanvasViewProps {
-  surface: CanvasSurface;
+  surface: Pick<CanvasSurface<unknown>, 'attach' | 'bleed'>;
   width: number;
   height: number;
   style?: CSSProperties;
