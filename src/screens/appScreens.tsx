@@ -1,22 +1,39 @@
-import { lazy, Suspense } from 'react';
-import { OnboardingScreen } from '../account/onboardingScreen';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppPages, RootScreens } from '../core/root';
 import { ProgressPage } from '../ui/progressPage';
 import { HomeScreen } from '../vehicle/homeScreen';
-import { GuideScreen } from './guideScreen';
-import { SettingsScreen } from './settingsScreen';
 
-// The conversation (voice, audio, character) loads on first use, so the vehicle screen
-// a driver opens most starts with less to download and parse.
-const GrokScreen = lazy(() => import('./grokScreen').then((m) => ({ default: m.GrokScreen })));
-
-function ConversationScreen({ onExit }: { onExit?: () => void }) {
-  return (
-    <Suspense fallback={<ProgressPage />}>
-      <GrokScreen onExit={onExit} />
-    </Suspense>
-  );
+/**
+ * A screen whose code loads when it is first shown, with the progress page meanwhile.
+ * Only the vehicle screen, which a driver opens most, comes with the app's first script:
+ * the conversation (voice, audio, character), the onboarding, the settings and the guide
+ * load on first use, so every start has less to download and run.
+ */
+function onFirstUse<P extends object>(
+  load: () => Promise<{ default: (props: P) => ReactNode }>,
+): (props: P) => ReactNode {
+  const Screen = lazy(load);
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<ProgressPage />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
 }
+
+const ConversationScreen = onFirstUse(async () => ({
+  default: (await import('./grokScreen')).GrokScreen,
+}));
+const OnboardingScreen = onFirstUse(async () => ({
+  default: (await import('../account/onboardingScreen')).OnboardingScreen,
+}));
+const GuideScreen = onFirstUse(async () => ({
+  default: (await import('./guideScreen')).GuideScreen,
+}));
+const SettingsScreen = onFirstUse(async () => ({
+  default: (await import('./settingsScreen')).SettingsScreen,
+}));
 
 /** The top-level screens the root switch shows. */
 export const appScreens: RootScreens = {
