@@ -281,11 +281,6 @@ export class CanvasSurface<Program = never> {
     this.refresh();
   }
 
-  /** True when the canvas is drawn elsewhere and can run an animation by itself. */
-  get runsPrograms(): boolean {
-    return this.remote !== null;
-  }
-
   /**
    * Hands the animation to the remote canvas, which runs it from now on (and again after a
    * resize); false when the canvas is drawn here, where the host animates it.
