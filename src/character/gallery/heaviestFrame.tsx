@@ -4,6 +4,8 @@
  * activity over it, plus a paint-time probe. (The benchmark counts React commits through
  * the developer-tools hook, which production builds call too.)
  */
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { CanvasSurface, type Bleed } from '../../ui/canvasView';
 import { ActivityPainter } from '../activityPainter';
 import { browserSoftShapes } from '../browserSoftShapes';
@@ -15,12 +17,16 @@ import { UmbrellaPainter } from '../umbrellaPainter';
 import { WeatherPainter } from '../weatherPainter';
 
 export interface PaintProbe {
-  /** Paints `frames` consecutive 60 Hz frames; per-frame milliseconds, script plus raster. */
+  /**
+   * Paints `frames` consecutive 60 Hz frames; per-frame milliseconds, script plus raster.
+   * The page's own animated frame is taken away meanwhile, so that the drawing worker is
+   * not painting the same scene beside the measurement.
+   */
   measure(
     frames: number,
     blur?: 'sprite' | 'shadow' | 'filter',
     only?: 'sky' | 'face' | 'umbrella' | 'activity',
-  ): number[];
+  ): Promise<number[]>;
 }
 
 declare global {
@@ -72,55 +78,76 @@ function layer(width: number, bleed: number | Bleed = 0) {
 
 type Layer = 'sky' | 'face' | 'umbrella' | 'activity';
 
+/** Shows or takes away the page's own animated frame, at once. */
+let showLive: (shown: boolean) => void = () => {};
+
 const probe: PaintProbe = {
-  measure(frames, blur = 'sprite', only?: Layer) {
-    const soft =
-      blur === 'sprite'
-        ? browserSoftShapes()
-        : blur === 'shadow'
-          ? shadowSoftShapes
-          : filterSoftShapes;
-    // The same canvases the hosts make (sizes and bleeds).
-    const layers = {
-      sky: layer(300, skyBleed(200)),
-      face: layer(200, 40),
-      umbrella: layer(300, umbrellaBleed(200)),
-      activity: layer(300, 14),
-    };
-    const used = (Object.keys(layers) as Layer[]).filter((name) => !only || name === only);
-    const times: number[] = [];
-    const frameMs = 1000 / 60;
-    for (let i = 0; i < frames; i++) {
-      const t = i * frameMs;
-      const stagePhase = (t / 6000) % 1;
-      const talkPosition = (t / 240) % 2;
-      const painters = {
-        sky: () => new WeatherPainter({ scene: 'thunder', phase: stagePhase, soft }),
-        face: () =>
-          new PiboPainter({
-            mood: 'speaking',
-            expression: 'excited',
-            phase: (t / 4200) % 1,
-            talk: talkPosition <= 1 ? talkPosition : 2 - talkPosition,
-            talkAmplitude: 0.6,
-            soft,
-          }),
-        umbrella: () => new UmbrellaPainter({ phase: stagePhase, size: 200, snow: false }),
-        activity: () => new ActivityPainter({ kind: 'vehicle', phase: (t / 1600) % 1 }),
-      };
-      const start = performance.now();
-      for (const name of used) {
-        layers[name].surface.paint(painters[name]());
-        layers[name].flush();
-      }
-      times.push(performance.now() - start);
+  async measure(frames, blur = 'sprite', only?: Layer) {
+    showLive(false);
+    // The worker lets go of the removed canvases after the current task.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      return paintFrames(frames, blur, only);
+    } finally {
+      showLive(true);
     }
-    for (const name of Object.keys(layers) as Layer[]) layers[name].remove();
-    return times;
   },
 };
 
+function paintFrames(frames: number, blur: 'sprite' | 'shadow' | 'filter', only?: Layer) {
+  const soft =
+    blur === 'sprite'
+      ? browserSoftShapes()
+      : blur === 'shadow'
+        ? shadowSoftShapes
+        : filterSoftShapes;
+  // The same canvases the hosts make (sizes and bleeds).
+  const layers = {
+    sky: layer(300, skyBleed(200)),
+    face: layer(200, 40),
+    umbrella: layer(300, umbrellaBleed(200)),
+    activity: layer(300, 14),
+  };
+  const used = (Object.keys(layers) as Layer[]).filter((name) => !only || name === only);
+  const times: number[] = [];
+  const frameMs = 1000 / 60;
+  for (let i = 0; i < frames; i++) {
+    const t = i * frameMs;
+    const stagePhase = (t / 6000) % 1;
+    const talkPosition = (t / 240) % 2;
+    const painters = {
+      sky: () => new WeatherPainter({ scene: 'thunder', phase: stagePhase, soft }),
+      face: () =>
+        new PiboPainter({
+          mood: 'speaking',
+          expression: 'excited',
+          phase: (t / 4200) % 1,
+          talk: talkPosition <= 1 ? talkPosition : 2 - talkPosition,
+          talkAmplitude: 0.6,
+          soft,
+        }),
+      umbrella: () => new UmbrellaPainter({ phase: stagePhase, size: 200, snow: false }),
+      activity: () => new ActivityPainter({ kind: 'vehicle', phase: (t / 1600) % 1 }),
+    };
+    const start = performance.now();
+    for (const name of used) {
+      layers[name].surface.paint(painters[name]());
+      layers[name].flush();
+    }
+    times.push(performance.now() - start);
+  }
+  for (const name of Object.keys(layers) as Layer[]) layers[name].remove();
+  return times;
+}
+
 export function HeaviestFrame() {
+  const [live, setLive] = useState(true);
+  useEffect(() => {
+    showLive = (shown) => flushSync(() => setLive(shown));
+    return () => {
+      showLive = () => {};
+    };
+  }, []);
   window.__piboProbe = probe;
   (window as unknown as { __piboPainters: unknown }).__piboPainters = benchPainters;
   return (
@@ -128,12 +155,16 @@ export function HeaviestFrame() {
       style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', background: '#000' }}
       data-testid="heaviest-frame"
     >
-      <div style={{ gridArea: '1 / 1' }}>
-        <PiboStage mood="speaking" expression="excited" scene="thunder" />
-      </div>
-      <div style={{ gridArea: '1 / 1' }}>
-        <PiboActivity kind="vehicle" />
-      </div>
+      {live && (
+        <>
+          <div style={{ gridArea: '1 / 1' }}>
+            <PiboStage mood="speaking" expression="excited" scene="thunder" />
+          </div>
+          <div style={{ gridArea: '1 / 1' }}>
+            <PiboActivity kind="vehicle" />
+          </div>
+        </>
+      )}
     </div>
   );
 }
