@@ -50,9 +50,14 @@ describe('drawInWorker', () => {
   const posted: PaintMessage[] = [];
   const transferred: unknown[] = [];
 
+  let started: FakeWorker[] = [];
+
   class FakeWorker {
     onmessage: unknown = null;
-    onerror: unknown = null;
+    onerror: ((event: { message: string }) => void) | null = null;
+    constructor() {
+      started.push(this);
+    }
     postMessage(message: PaintMessage, transfer?: unknown[]) {
       posted.push(message);
       transferred.push(...(transfer ?? []));
@@ -84,6 +89,7 @@ describe('drawInWorker', () => {
   }
 
   beforeEach(() => {
+    started = [];
     posted.length = 0;
     transferred.length = 0;
     vi.useFakeTimers();
@@ -140,5 +146,15 @@ describe('drawInWorker', () => {
     expect(first.paint(FRAME, new ActivityPainter({ kind: 'search', phase: 0 }))).toBe(false);
     // The element cannot be handed over twice: it stays on the main thread (and blank).
     expect(drawInWorker(element)).toBeNull();
+  });
+
+  it('draws new canvases on the main thread once the worker failed to start', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    const { drawInWorker } = await load();
+    expect(drawInWorker(canvas())).not.toBeNull();
+    started[0]!.onerror?.({ message: 'script failed to load' });
+    expect(drawInWorker(canvas())).toBeNull();
+    expect(started).toHaveLength(1);
   });
 });

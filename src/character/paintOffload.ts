@@ -24,7 +24,12 @@ function drawingWorker(): Worker | null {
       name: 'pibo-drawing',
     });
     worker.onmessage = (event: MessageEvent<string>) => debugLog.log(String(event.data));
-    worker.onerror = (event) => debugLog.log(`drawing worker failed: ${event.message}`);
+    // A worker that could not start (its script did not load) takes no more canvases:
+    // those shown from now on are drawn on the main thread.
+    worker.onerror = (event) => {
+      debugLog.log(`drawing worker failed: ${event.message}`);
+      worker = null;
+    };
   } catch (error) {
     debugLog.log(`drawing worker unavailable: ${String(error)}`);
     worker = null;
