@@ -16,6 +16,8 @@ export default mergeConfig(
             include: ['src/**/*.test.{ts,tsx}'],
             environment: 'jsdom',
             setupFiles: ['src/testSetup.ts'],
+            // The first test of a file also pays for importing and rendering MUI.
+            testTimeout: 15_000,
           },
         },
         {

@@ -201,10 +201,14 @@ describe('GrokScreen taps', () => {
     const kit = setup();
     await listening(kit);
     act(() => kit.sockets.last!.receive([{ kind: 'error', text: 'boom' }]));
-    await waitFor(() => expect(status()).toHaveTextContent('문제가 생겼어요 · 탭하여 재시도'));
-    expect(screen.getByTestId('pibo-error')).toHaveTextContent(
-      '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도',
+    // The failed state lasts only until the socket's end (a microtask with this fake), so
+    // what is checked is what stays: the message with its retry text, and a tap to start.
+    await waitFor(() =>
+      expect(screen.getByTestId('pibo-error')).toHaveTextContent(
+        '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도',
+      ),
     );
+    expect(['error', 'idle']).toContain(kit.session().state.peek());
     fireEvent.click(pibo());
     await waitFor(() => expect(status()).toHaveTextContent('듣고 있어요'));
     expect(screen.getByTestId('pibo-error')).toHaveTextContent('');
@@ -221,13 +225,15 @@ describe('GrokScreen cards', () => {
     const kit = setup();
     await listening(kit);
     const first = weather(61);
+    // Rendering may land after `act` when a render of the session's ticker was already
+    // waiting: each step waits for what it shows.
     act(() => kit.session().showCard(first));
-    expect(screen.getByTestId('card-shown')).toHaveTextContent('비');
+    await waitFor(() => expect(screen.getByTestId('card-shown')).toHaveTextContent('비'));
     expect(screen.getByTestId('pibo-weather')).toBeInTheDocument();
     expect(screen.getByTestId('pibo-umbrella')).toBeInTheDocument();
 
     act(() => kit.session().showCard(weather(3)));
-    expect(screen.getAllByTestId('card-leaving')).toHaveLength(1);
+    await waitFor(() => expect(screen.getAllByTestId('card-leaving')).toHaveLength(1));
     expect(screen.getAllByTestId('card-shown')).toHaveLength(1);
     expect(screen.queryByTestId('pibo-umbrella')).not.toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('card-leaving')).not.toBeInTheDocument(), {
@@ -247,7 +253,7 @@ describe('GrokScreen cards', () => {
     const kit = setup();
     await listening(kit);
     act(() => kit.session().showCard(new GrokCard('place', { place: '서울역', code: 61 })));
-    expect(screen.getByTestId('card-shown')).toHaveTextContent('서울역');
+    await waitFor(() => expect(screen.getByTestId('card-shown')).toHaveTextContent('서울역'));
     expect(screen.queryByTestId('pibo-weather')).not.toBeInTheDocument();
   });
 });
