@@ -4,14 +4,8 @@
  */
 import { afterEach, expect, it } from 'vitest';
 import { accessibilityAuditor } from './a11yKit';
-import {
-  exclusiveVoiceSimulator,
-  expectNoErrors,
-  openApp,
-  speechLikeWav,
-  type AppSession,
-} from './harness';
-import { preferProvider } from './journeysKit';
+import { exclusiveVoiceSimulator, expectNoErrors, speechLikeWav, type AppSession } from './harness';
+import { openTalkingApp } from './journeysKit';
 
 const { expectAccessible } = accessibilityAuditor('a11y-conversation');
 
@@ -24,13 +18,8 @@ afterEach(async () => {
 });
 
 it('the conversation: Pibo named after its status, and the cards', async () => {
-  app = await openApp({
-    signedIn: true,
-    fakeAudioWav: speechLikeWav({ burstMs: 900, gapMs: 2600, seconds: 7 }),
-  });
+  app = await openTalkingApp('grok', speechLikeWav({ burstMs: 900, gapMs: 2600, seconds: 7 }));
   const { page } = app;
-  page.setDefaultTimeout(15_000);
-  await preferProvider(page, 'grok');
   await page.getByRole('button', { name: 'PIBO' }).click();
   const pibo = page.getByRole('button', { name: /^피보: / });
   const status = page.getByTestId('pibo-status');

@@ -9,12 +9,11 @@ import {
   controlGet,
   exclusiveVoiceSimulator,
   expectNoErrors,
-  openApp,
   speechLikeWav,
   type AppSession,
   type Page,
 } from './harness';
-import { controlProblems, preferProvider, shooter } from './journeysKit';
+import { controlProblems, openTalkingApp, shooter } from './journeysKit';
 
 const shot = shooter('conversation');
 
@@ -52,12 +51,10 @@ function interruptIfSpeaking(page: Page): Promise<boolean> {
 }
 
 async function openConversation(provider: 'grok' | 'gemini'): Promise<AppSession> {
-  const app = await openApp({
-    signedIn: true,
-    fakeAudioWav: speechLikeWav({ burstMs: 900, gapMs: 1600, seconds: 5 }),
-  });
-  app.page.setDefaultTimeout(15_000);
-  await preferProvider(app.page, provider);
+  const app = await openTalkingApp(
+    provider,
+    speechLikeWav({ burstMs: 900, gapMs: 1600, seconds: 5 }),
+  );
   await app.page.getByRole('button', { name: 'PIBO' }).click();
   await app.page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
   return app;

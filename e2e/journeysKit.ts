@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from './harness';
+import { openApp, type AppSession, type BrowserContext, type Page } from './harness';
 
 export const SIGN_IN = '테슬라 계정으로 로그인';
 export const NAMED_CAR = '피보의 모델 3';
@@ -73,6 +73,20 @@ export async function preferProvider(page: Page, provider: 'grok' | 'gemini'): P
     if (!url.searchParams.has('prefer')) url.searchParams.set('prefer', provider);
     return route.continue({ url: url.href });
   });
+}
+
+/**
+ * A signed-in app ready to talk: its fake microphone plays `wav`, its voice sessions go to
+ * `provider`, and its steps wait as long as a spoken turn may take.
+ */
+export async function openTalkingApp(
+  provider: 'grok' | 'gemini',
+  wav: string,
+): Promise<AppSession> {
+  const app = await openApp({ signedIn: true, fakeAudioWav: wav });
+  app.page.setDefaultTimeout(15_000);
+  await preferProvider(app.page, provider);
+  return app;
 }
 
 const MIN_TARGET_PX = 44;

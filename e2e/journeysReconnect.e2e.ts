@@ -8,11 +8,10 @@ import {
   controlGet,
   exclusiveVoiceSimulator,
   expectNoErrors,
-  openApp,
   speechLikeWav,
   type AppSession,
 } from './harness';
-import { preferProvider, shooter } from './journeysKit';
+import { openTalkingApp, shooter } from './journeysKit';
 
 const shot = shooter('conversation');
 
@@ -41,9 +40,7 @@ describe('a line that keeps dropping', () => {
       afterMs: 700,
       count: 4,
     });
-    app = await openApp({ signedIn: true, fakeAudioWav: speechLikeWav({ seconds: 3 }) });
-    app.page.setDefaultTimeout(15_000);
-    await preferProvider(app.page, 'grok');
+    app = await openTalkingApp('grok', speechLikeWav({ seconds: 3 }));
     await app.page.getByRole('button', { name: 'PIBO' }).click();
     const { page } = app;
     const accountId = (app.account as unknown as { account_id: string }).account_id;

@@ -16,14 +16,13 @@ import {
   controlGet,
   exclusiveVoiceSimulator,
   expectNoErrors,
-  openApp,
   speechLikeWav,
   TEST_POSITION,
   watchErrors,
   type AppSession,
   type Page,
 } from './harness';
-import { NAMED_CAR, preferProvider, shooter, signInAsDriver } from './journeysKit';
+import { NAMED_CAR, openTalkingApp, preferProvider, shooter, signInAsDriver } from './journeysKit';
 
 /** Listening, with or without the fake microphone's burst being heard right now. */
 const LISTENING = /^(듣고 있어요|듣는 중…)$/;
@@ -201,13 +200,8 @@ describe('the conversation under hostile input', () => {
     const address = foreign.address();
     const elsewhere = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-    app = await openApp({
-      signedIn: true,
-      fakeAudioWav: speechLikeWav({ burstMs: 900, gapMs: 2600, seconds: 7 }),
-    });
+    app = await openTalkingApp('grok', speechLikeWav({ burstMs: 900, gapMs: 2600, seconds: 7 }));
     const { page } = app;
-    page.setDefaultTimeout(15_000);
-    await preferProvider(page, 'grok');
     // The photo tool's answer points its picture at the other origin.
     await page.route('**/api/tools/photo', async (route) => {
       const real = await route.fetch();
