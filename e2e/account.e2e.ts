@@ -140,6 +140,8 @@ describe('sign-in through the browser', () => {
   it('takes a code typed in by hand after the wait for the browser ran out', async () => {
     app = await openApp();
     const { page } = app;
+    // The onboarding loads on first use: a reload before it is in would abort its scripts.
+    await page.getByRole('button', { name: SIGN_IN }).waitFor();
     await page.clock.install();
     await page.reload();
     const popup = await openSignInPage(app);

@@ -45,6 +45,8 @@ describe('first start and stored session', () => {
     app = await openApp();
     const { page } = app;
     await page.waitForFunction(() => localStorage.getItem('first_run_at') !== null);
+    // The onboarding loads on first use: a reload before it is in would abort its scripts.
+    await page.getByRole('button', { name: '테슬라 계정으로 로그인' }).waitFor();
     const first = await page.evaluate(() => localStorage.getItem('first_run_at'));
     expect(Number(first)).toBeGreaterThan(Date.UTC(2020, 0, 1));
     await page.waitForTimeout(20);
