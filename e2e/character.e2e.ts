@@ -43,8 +43,14 @@ describe('character gallery', () => {
       .toBe(9 + 48 + 7 + 6 + 5 + 3);
     expect(await page.locator('[data-testid="pibo-umbrella"]').count()).toBe(3);
     expect(await page.locator('[data-testid="pibo-activity"]').count()).toBe(5);
-    await page.waitForTimeout(800);
-    expect(await paintedSamples(page, 'pibo-face')).toBeGreaterThan(50);
+    const log = app.log;
+    await expect
+      .poll(() => paintedSamples(page, 'pibo-face'), { timeout: 5000 })
+      .toBeGreaterThan(50)
+      .catch((error: Error) => {
+        // The app's own log says why a canvas stayed blank (a worker that failed, say).
+        throw new Error(`the first face stayed blank: ${error.message}\n${log.join('\n')}`);
+      });
     expect(await paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
     expect(await paintedSamples(page, 'pibo-umbrella')).toBeGreaterThan(10);
     // The unknown kind "Search" (last tile) draws nothing, the others draw.

@@ -78,6 +78,8 @@ export interface AppSession {
   page: Page;
   /** Uncaught errors and console errors seen so far. */
   errors: string[];
+  /** The app's own debug-log lines seen so far, for failure messages. */
+  log: string[];
   /** The signed-in account, when `signedIn` was asked for. */
   account?: { app_token: string; email: string; vin: string | null };
   close(): Promise<void>;
@@ -140,6 +142,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const page = await context.newPage();
   const errors: string[] = [];
   watchErrors(page, errors);
+  const log: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[Pibo]')) log.push(message.text());
+  });
 
   let account: AppSession['account'];
   const storage = { ...options.storage };
@@ -164,6 +170,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     context,
     page,
     errors,
+    log,
     account,
     close: () => browser.close(),
   };

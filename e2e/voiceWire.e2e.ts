@@ -159,10 +159,17 @@ describe('capture to the socket', () => {
     expect(loud.length / levels.length).toBeGreaterThan(0.4);
     expect(quiet.length / levels.length).toBeGreaterThan(0.4);
     for (const level of loud) expect(level).toBeCloseTo(0.354, 1);
-    // A loud window holds 1 kHz at the requested rate: 100 crossings in 50 ms.
-    const loudIndex = levels.findIndex((level, i) => level > 0.3 && (levels[i + 1] ?? 0) > 0.3);
-    const crossings = zeroCrossings(samples, loudIndex * span, (loudIndex + 1) * span);
-    expect(Math.abs(crossings - 100)).toBeLessThanOrEqual(2);
+    // A loud window holds 1 kHz at the requested rate: 100 crossings in 50 ms. The median
+    // over the windows inside a burst, as a loaded machine's fake device may skip a little.
+    const crossings = levels
+      .map((level, i) => ({ level, i }))
+      .filter(
+        ({ level, i }) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
+      )
+      .map(({ i }) => zeroCrossings(samples, i * span, (i + 1) * span))
+      .sort((a, b) => a - b);
+    expect(crossings.length).toBeGreaterThan(10);
+    expect(Math.abs(crossings[crossings.length >> 1]! - 100)).toBeLessThanOrEqual(2);
   });
 
   it('a Grok socket carries the token as its subprotocol and sends its queue in order', async () => {

@@ -85,6 +85,13 @@ describe('AnimationTicker', () => {
     expect(run(ticker, [0, 120, 240, 360, 480, 600])).toEqual([0, 0.5, 1, 0.5, 0, 0.5]);
   });
 
+  it('stays at its start for a frame time before its origin', () => {
+    // A face painted at once on a clock reading, then on a slightly earlier frame time.
+    const ticker = new AnimationTicker(240);
+    ticker.repeat({ reverse: true });
+    expect(run(ticker, [1000, 1060, 995, 1120])).toEqual([0, 0.25, 0, 0.5]);
+  });
+
   it('runs forward once and stops at 1', () => {
     const ticker = new AnimationTicker(850);
     ticker.set(1);

@@ -48,18 +48,21 @@ const nextFrame: (callback: (now: number) => void) => void =
     : (callback) => void setTimeout(() => callback(performance.now()), 1000 / 60);
 let looping = false;
 
+function drawFace(held: Held, face: Face, now: number): void {
+  try {
+    face.animation.tick(now);
+    draw(held, face.frame, face.animation.painter(face.inputs, soft));
+  } catch (error) {
+    report(error);
+  }
+}
+
 function animate(now: number): void {
   let faces = 0;
   for (const held of canvases.values()) {
-    const face = held.face;
-    if (!face) continue;
+    if (!held.face) continue;
     faces++;
-    try {
-      face.animation.tick(now);
-      draw(held, face.frame, face.animation.painter(face.inputs, soft));
-    } catch (error) {
-      report(error);
-    }
+    drawFace(held, held.face, now);
   }
   looping = faces > 0;
   if (looping) nextFrame(animate);
@@ -97,6 +100,9 @@ function handle(message: PaintMessage): void {
       };
       held.face.inputs = message.inputs;
       held.face.frame = message.frame;
+      // Drawn at once, so that new inputs or a new size show without waiting for the next
+      // frame (which a hidden page or a busy machine may hold back).
+      drawFace(held, held.face, performance.now());
       startLoop();
       break;
     case 'clear':

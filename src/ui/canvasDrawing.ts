@@ -131,7 +131,9 @@ export class AnimationTicker {
       return false;
     }
     const before = this.current;
-    const travelled = this.durationMs > 0 ? (now - this.origin) / this.durationMs : Infinity;
+    // A time before the origin (frame times and clock readings mixed) has travelled nothing.
+    const elapsed = Math.max(0, now - this.origin);
+    const travelled = this.durationMs > 0 ? elapsed / this.durationMs : Infinity;
     switch (this.mode) {
       case 'forward':
         if (this.startValue + travelled >= 1) {
