@@ -95,8 +95,16 @@ export default async function run(): Promise<void> {
       `devicePixelRatio ${await page.evaluate(() => devicePixelRatio)}, ` +
         `machine load ${loadavg()[0]!.toFixed(1)} (1 min average)`,
     );
-    const measure = (frames: number, blur: 'sprite' | 'shadow' | 'filter') =>
-      page.evaluate(([n, b]) => window.__piboProbe!.measure(n, b), [frames, blur] as const);
+    const measure = (
+      frames: number,
+      blur: 'sprite' | 'shadow' | 'filter',
+      only?: 'sky' | 'face' | 'umbrella' | 'activity',
+    ) =>
+      page.evaluate(([n, b, o]) => window.__piboProbe!.measure(n, b, o), [
+        frames,
+        blur,
+        only,
+      ] as const);
 
     await measure(500, 'sprite'); // warm up: sprites built, code optimised
     const times = (await measure(1000, 'sprite')).sort((a, b) => a - b);
@@ -104,6 +112,12 @@ export default async function run(): Promise<void> {
       `paint, 1000 frames (sprite blur, used by the app): median ${ms(percentile(times, 50))}, ` +
         `p99 ${ms(percentile(times, 99))}, max ${ms(times.at(-1)!)}`,
     );
+    const layers = [];
+    for (const only of ['sky', 'face', 'umbrella', 'activity'] as const) {
+      const alone = (await measure(300, 'sprite', only)).sort((a, b) => a - b);
+      layers.push(`${only} ${ms(percentile(alone, 50))}`);
+    }
+    console.log(`  each canvas alone, 300 frames, median: ${layers.join(', ')}`);
     for (const blur of ['shadow', 'filter'] as const) {
       await measure(30, blur);
       const other = (await measure(300, blur)).sort((a, b) => a - b);
