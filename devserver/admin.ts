@@ -35,7 +35,6 @@ const SAMPLE_USERS: readonly UserRecord[] = [
   },
   {
     user_id: 'k7x2q',
-    email: 'fleet-ops@example.com',
     plan: 'FLEET',
     voice_minutes: 960.25,
     voice_limit: 3000,

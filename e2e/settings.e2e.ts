@@ -119,8 +119,10 @@ describe('settings in the browser', () => {
     await page.getByRole('button', { name: /관리자/ }).click();
     await page.getByRole('heading', { name: '관리자' }).waitFor();
     await page.getByText(/^사용자 \d+명 · 이번 달 추정 원가 \$/).waitFor();
-    // A user without an e-mail is titled by the first 8 characters of the id.
+    // A user without an e-mail is titled by the first 8 characters of the id, a shorter id
+    // whole.
     await page.getByText('f9e8d7c6', { exact: true }).waitFor();
+    await page.getByText('k7x2q', { exact: true }).waitFor();
     await page.getByText('FLEET', { exact: true }).waitFor();
     await shot(page, 'admin');
 

@@ -2,12 +2,14 @@ import { debugLog, type DebugLog } from './debugLog';
 
 /**
  * What a link is for decides which schemes it may use:
- * - `web`: web pages, the sign-in page and the key-pairing link — `https:` only, or
+ * - `web`: the sign-in page, the key-pairing link and the store page — `https:` only, or
  *   `http:` on a loopback host (the local backend);
+ * - `page`: a page a card links to (a place's own site), which comes from the outside
+ *   world and may still be plain `http:`; it only ever opens in a new tab;
  * - `tel`: a phone number the app built;
  * - `geo`: a map position or search the app built.
  */
-export type LinkKind = 'web' | 'tel' | 'geo';
+export type LinkKind = 'web' | 'page' | 'tel' | 'geo';
 
 export interface ExternalLinks {
   /** Opens the link outside the app; false when it was refused or could not be opened. */
@@ -34,6 +36,10 @@ export function checkExternalLink(url: string, kind: LinkKind): URL | undefined 
       if (parsed.protocol === 'https:') return parsed.hostname ? parsed : undefined;
       if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return parsed;
       return undefined;
+    case 'page':
+      return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname
+        ? parsed
+        : undefined;
     case 'tel':
       return parsed.protocol === 'tel:' && /^\+?[0-9*#,;]+$/.test(parsed.pathname)
         ? parsed
@@ -55,7 +61,7 @@ export class BrowserExternalLinks implements ExternalLinks {
       this.log.log(`외부 링크 거부: ${kind} ${describeRefused(url)}`);
       return false;
     }
-    if (kind === 'web') {
+    if (kind === 'web' || kind === 'page') {
       // A separate tab keeps this one (and any sign-in waiting in it) running. Opened
       // without `noopener` so a blocked pop-up shows as null; the new page is cut off from
       // this one at once.

@@ -148,17 +148,20 @@ describe('place actions', () => {
         { name: '서울역', phone: '+82 (2) 123-4567' },
         { name: '시청', url: 'https://place.example.com/p/1' },
         { name: '종로', url: 'javascript:alert(1)' },
+        { name: '광화문', url: 'http://old.example.com/gwanghwamun' },
       ],
     });
     fireEvent.click(screen.getByRole('button', { name: '서울역 전화' }));
     fireEvent.click(screen.getByRole('button', { name: '서울역 열기' }));
     fireEvent.click(screen.getByRole('button', { name: '시청 열기' }));
     fireEvent.click(screen.getByRole('button', { name: '종로 열기' }));
+    fireEvent.click(screen.getByRole('button', { name: '광화문 열기' }));
     expect(screen.queryByRole('button', { name: '시청 전화' })).not.toBeInTheDocument();
     expect(platform.links.opened).toEqual([
       { url: 'tel:+8221234567', kind: 'tel' },
       { url: 'geo:0,0?q=%EC%84%9C%EC%9A%B8%EC%97%AD', kind: 'geo' },
-      { url: 'https://place.example.com/p/1', kind: 'web' },
+      { url: 'https://place.example.com/p/1', kind: 'page' },
+      { url: 'http://old.example.com/gwanghwamun', kind: 'page' },
     ]);
   });
 

@@ -278,7 +278,7 @@ function PlaceRow({
       return;
     }
     const url = webUrl(textOf(place['url']));
-    if (url !== undefined) links.open(url, 'web');
+    if (url !== undefined) links.open(url, 'page');
   };
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', py: '3px' }}>

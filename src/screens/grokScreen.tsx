@@ -64,7 +64,7 @@ export function GrokScreen({
     let created: GrokSession | undefined;
     wakeLock.enable();
 
-    const run = async () => {
+    const boot = async () => {
       let creditSaver = false;
       let lang = '';
       try {
@@ -89,7 +89,7 @@ export function GrokScreen({
       if (granted) await next.start();
       else setNotice(MIC_NOTICE);
     };
-    run().catch((error: unknown) => log.log(`대화 시작 실패: ${errorText(error)}`));
+    boot().catch((error: unknown) => log.log(`대화 시작 실패: ${errorText(error)}`));
 
     return () => {
       shown = false;
