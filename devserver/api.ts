@@ -275,8 +275,8 @@ async function vehicleRoute(
 
 function describe(command: CarCommand): string {
   if (command.kind === 'climate') {
-    if (!command.on) return '공조를 껐습니다';
-    return command.temp === undefined ? '공조를 켰습니다' : `공조를 ${command.temp}도로 켰습니다`;
+    if (command.temp !== undefined) return `공조를 ${command.temp}도로 켰습니다`;
+    return command.on ? '공조를 켰습니다' : '공조를 껐습니다';
   }
   if (command.kind === 'charge')
     return command.action === 'start' ? '충전을 시작했습니다' : '충전을 멈췄습니다';

@@ -193,7 +193,8 @@ export class SimulatedCar {
         else s.frunkOpen = !s.frunkOpen;
         return;
       case 'climate':
-        s.climateOn = command.on;
+        // A new temperature switches the climate on, as the app's climate sheet tells.
+        s.climateOn = command.on || command.temp !== undefined;
         if (command.temp !== undefined) s.setTemp = command.temp;
         return;
     }

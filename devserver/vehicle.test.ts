@@ -97,6 +97,7 @@ describe('commands', () => {
     ['climate', { on: true, temp: 22 }, { is_climate_on: true, set_temp: 22 }],
     ['climate', { on: true }, { is_climate_on: true, set_temp: 21.5 }],
     ['climate', { on: false, temp: null }, { is_climate_on: false }],
+    ['climate', { on: false, temp: 24 }, { is_climate_on: true, set_temp: 24 }],
     ['trunk', { which: 'rear' }, { trunk_open: true }],
     ['trunk', {}, { trunk_open: true }],
     ['trunk', { which: 'front' }, { frunk_open: true, trunk_open: false }],

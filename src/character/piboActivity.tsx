@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { CanvasSurface, CanvasView } from '../ui/canvasView';
+import { CanvasSurface, CanvasView, type Bleed } from '../ui/canvasView';
 import { ActivityPainter } from './activityPainter';
 import { drawInWorker } from './paintOffload';
 import { useLoopingTicker } from './useLoopingTicker';
@@ -12,14 +12,26 @@ export interface PiboActivityProps {
 }
 
 /**
+ * How far the activity reaches past its box: the "weather" cloud drifts in from 0.28 of
+ * the canvas's side left of it; the outer ripple and the car badge's lower edge reach
+ * just past the other sides.
+ */
+export function activityBleed(size: number): Bleed {
+  const edge = 0.07 * size;
+  return { left: 0.45 * size, right: edge, top: edge, bottom: edge };
+}
+
+/**
  * The activity animation over the stage, on a 1.6 s loop while a kind is set. Its canvas
  * ignores touches, so a tap over it reaches the character beneath.
  */
 export function PiboActivity({ kind, size = 200 }: PiboActivityProps) {
   const side = 1.5 * size;
-  // The outer ripple and the car badge's lower edge reach just past the box.
   const [surface] = useState(
-    () => new CanvasSurface({ width: side, height: side }, 0.07 * size, { offload: drawInWorker }),
+    () =>
+      new CanvasSurface({ width: side, height: side }, activityBleed(size), {
+        offload: drawInWorker,
+      }),
   );
   const draw = useCallback(
     (phase: number) => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ActivityPainter } from './activityPainter';
 import { hash01 } from './paint';
+import { activityBleed } from './piboActivity';
 import { skyBleed } from './piboStage';
+import type { Bleed } from '../ui/canvasDrawing';
 import { parseColor, RecordingContext } from './testing/recordingContext';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { hasUmbrella, WEATHER_SCENES, WeatherPainter, type WeatherScene } from './weatherPainter';
@@ -20,6 +22,37 @@ function paintWeather(scene: WeatherScene, phase: number) {
   return rec;
 }
 
+/** The box everything drawn over a whole loop covers (stroke widths included). */
+function loopBounds(paint: (phase: number) => RecordingContext) {
+  let [left, top, right, bottom] = [0, 0, 300, 300];
+  for (let phase = 0; phase < 1; phase += 0.005) {
+    for (const op of paint(phase).ops) {
+      const pad = op.op === 'stroke' ? op.lineWidth / 2 : 0;
+      for (const seg of op.path) {
+        const [x = 0, y = 0, a = 0, b = 0] = seg.args;
+        const [x0, y0, x1, y1] =
+          seg.kind === 'arc'
+            ? [x - a, y - a, x + a, y + a]
+            : seg.kind === 'roundRect'
+              ? [x, y, x + a, y + b]
+              : [x, y, x, y];
+        left = Math.min(left, x0 - pad);
+        top = Math.min(top, y0 - pad);
+        right = Math.max(right, x1 + pad);
+        bottom = Math.max(bottom, y1 + pad);
+      }
+    }
+  }
+  return { left, top, right, bottom };
+}
+
+function expectWithin(bounds: ReturnType<typeof loopBounds>, bleed: Bleed) {
+  expect(bounds.left).toBeGreaterThanOrEqual(-bleed.left);
+  expect(bounds.top).toBeGreaterThanOrEqual(-bleed.top);
+  expect(bounds.right).toBeLessThanOrEqual(300 + bleed.right);
+  expect(bounds.bottom).toBeLessThanOrEqual(300 + bleed.bottom);
+}
+
 describe('hash01', () => {
   it.each([
     [0, 0],
@@ -32,6 +65,17 @@ describe('hash01', () => {
 });
 
 describe('ActivityPainter', () => {
+  it.each(['search', 'vehicle', 'weather', 'photo'])(
+    'keeps the %s activity inside its canvas over the whole loop',
+    (kind) => {
+      // The weather cloud drifts in from well left of the box, the ripples reach past it.
+      expectWithin(
+        loopBounds((phase) => paintActivity(kind, phase)),
+        activityBleed(200),
+      );
+    },
+  );
+
   it.each(['Search', 'VEHICLE', 'Weather', 'photo ', '', 'music'])(
     'draws nothing for %j',
     (kind) => {
@@ -154,30 +198,10 @@ describe('WeatherPainter', () => {
     'keeps the %s sky inside the canvas the stage gives it over the whole loop',
     (scene) => {
       // The sky is not cut at the stage's box: its canvas reaches as far as clouds and drops go.
-      const bleed = skyBleed(200);
-      let [left, top, right, bottom] = [0, 0, 300, 300];
-      for (let phase = 0; phase < 1; phase += 0.005) {
-        for (const op of paintWeather(scene, phase).ops) {
-          const pad = op.op === 'stroke' ? op.lineWidth / 2 : 0;
-          for (const seg of op.path) {
-            const [x = 0, y = 0, a = 0, b = 0] = seg.args;
-            const [x0, y0, x1, y1] =
-              seg.kind === 'arc'
-                ? [x - a, y - a, x + a, y + a]
-                : seg.kind === 'roundRect'
-                  ? [x, y, x + a, y + b]
-                  : [x, y, x, y];
-            left = Math.min(left, x0 - pad);
-            top = Math.min(top, y0 - pad);
-            right = Math.max(right, x1 + pad);
-            bottom = Math.max(bottom, y1 + pad);
-          }
-        }
-      }
-      expect(left).toBeGreaterThanOrEqual(-bleed.left);
-      expect(top).toBeGreaterThanOrEqual(-bleed.top);
-      expect(right).toBeLessThanOrEqual(300 + bleed.right);
-      expect(bottom).toBeLessThanOrEqual(300 + bleed.bottom);
+      expectWithin(
+        loopBounds((phase) => paintWeather(scene, phase)),
+        skyBleed(200),
+      );
     },
   );
 });

@@ -352,6 +352,27 @@ describe('conversation', () => {
     expect(s.session.state.value).toBe('listening');
   });
 
+  it('a tool call just after speech began leaves the microphone muted until the speech played', async () => {
+    const s = setup();
+    await listening(s);
+    await advance(300);
+    s.socket().receive([{ kind: 'audio', audio: new Uint8Array(8) }]);
+    expect(s.session.state.value).toBe('speaking');
+    // "잠시만요", then the tool call and the end of the response within 250 ms.
+    await advance(100);
+    s.socket().receive([
+      { kind: 'toolCall', calls: [{ id: 'c1', name: 'honk', args: {} }] },
+      { kind: 'responseDone' },
+    ]);
+    await advance(300);
+    expect(s.audio.micMuted).toBe(true);
+    expect(s.session.state.value).toBe('thinking');
+    s.audio.drain();
+    expect(s.audio.micMuted).toBe(false);
+    await advance(300);
+    expect(s.session.state.value).toBe('thinking');
+  });
+
   it('the user speaking flushes playback and unmutes; interrupt does the same', async () => {
     const s = setup();
     await listening(s);

@@ -270,6 +270,10 @@ export class GrokSession {
     this.pendingState = undefined;
   }
 
+  private isSpeakingOrAboutTo(): boolean {
+    return this.stateValue.peek() === 'speaking' || this.pendingState === 'speaking';
+  }
+
   /** The state the conversation is heading for: a pending change counts as made. */
   private targetState(): GrokState {
     return this.pendingState ?? this.stateValue.peek();
@@ -434,8 +438,10 @@ export class GrokSession {
         this.turnDonePending = true;
         this.userText = '';
         if (this.stateValue.peek() === 'error') break;
-        // Speech still playing: the drained handler finishes the turn.
-        if (this.targetState() === 'speaking' && !audio.isDrained) break;
+        // Speech still playing (or about to show as speaking): the drained handler finishes
+        // the turn. A tool call right after speech began leaves `thinking` pending while the
+        // state still shows speaking; that speech plays out with the microphone muted too.
+        if (this.isSpeakingOrAboutTo() && !audio.isDrained) break;
         this.turnDonePending = false;
         audio.micMuted = false;
         this.changeState('listening');

@@ -9,7 +9,7 @@ import { flushSync } from 'react-dom';
 import { CanvasSurface, type Bleed } from '../../ui/canvasView';
 import { ActivityPainter } from '../activityPainter';
 import { browserSoftShapes } from '../browserSoftShapes';
-import { PiboActivity } from '../piboActivity';
+import { activityBleed, PiboActivity } from '../piboActivity';
 import { PiboPainter } from '../piboPainter';
 import { PiboStage, skyBleed, umbrellaBleed } from '../piboStage';
 import { shadowSoftShapes, type SoftShapes } from '../softShapes';
@@ -106,7 +106,7 @@ function paintFrames(frames: number, blur: 'sprite' | 'shadow' | 'filter', only?
     sky: layer(300, skyBleed(200)),
     face: layer(200, 40),
     umbrella: layer(300, umbrellaBleed(200)),
-    activity: layer(300, 14),
+    activity: layer(300, activityBleed(200)),
   };
   const used = (Object.keys(layers) as Layer[]).filter((name) => !only || name === only);
   const times: number[] = [];
