@@ -18,7 +18,8 @@ async function openSignInPage(app: AppSession): Promise<Page> {
     app.context.waitForEvent('page'),
     app.page.getByRole('button', { name: SIGN_IN }).click(),
   ]);
-  await popup.waitForLoadState('domcontentloaded');
+  // The tab opens blank during the tap and shows the sign-in page once its address came.
+  await popup.waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'domcontentloaded' });
   return popup;
 }
 
@@ -102,6 +103,22 @@ describe('sign-in through the browser', () => {
     expect(await app.page.getByRole('button', { name: SIGN_IN }).isEnabled()).toBe(true);
     await shot(app.page, '06-denied');
     expectNoErrors(app);
+  });
+
+  it('closes the tab it opened for the sign-in when the backend gives no address', async () => {
+    app = await openApp();
+    const { page, context } = app;
+    await page.route('**/api/auth/login-url', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"점검 중"}' }),
+    );
+    const [blank] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: SIGN_IN }).click(),
+    ]);
+    await page.getByRole('alert').getByText('HTTP 503: 점검 중').waitFor();
+    await expect.poll(() => blank.isClosed()).toBe(true);
+    expect(context.pages()).toEqual([page]);
+    expectNoErrors(app, [/http 503 GET \/api\/auth\/login-url/]);
   });
 
   it('refuses a callback whose state was not the one this sign-in got', async () => {

@@ -47,7 +47,8 @@ export async function signInAsDriver(
     context.waitForEvent('page'),
     page.getByRole('button', { name: SIGN_IN }).click(),
   ]);
-  await popup.waitForLoadState('domcontentloaded');
+  // The tab opens blank during the tap and shows the sign-in page once its address came.
+  await popup.waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'domcontentloaded' });
   await popup.getByLabel('이메일').fill(email);
   const closed = popup.waitForEvent('close', { timeout: 10_000 });
   await popup.getByRole('button', { name: '로그인', exact: true }).click();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import { fakeApi, jsonResponse, routes } from '../testing/fakes';
 import { AuthMessages, AuthService } from './authService';
 
@@ -61,7 +61,7 @@ function setup(options: { login?: JsonObject; exchange?: JsonObject } = {}) {
     await until(() => incoming.listenerCount === 1);
     return { outcome };
   }
-  return { auth, platform, incoming, exchanged, stored, startSignIn };
+  return { auth, platform, http, incoming, exchanged, stored, startSignIn };
 }
 
 afterEach(() => {
@@ -153,6 +153,18 @@ describe('AuthService.signIn', () => {
     await expect(auth.signIn()).rejects.toThrow(AuthMessages.browserUnavailable);
     expect(platform.links.opened).toEqual([]);
     expect(incoming.listenerCount).toBe(0);
+  });
+
+  it.each<[string, () => HttpResponse]>([
+    ['cannot be had', () => jsonResponse(500, { detail: 'down' })],
+    ['comes without one', () => jsonResponse(200, { state: 'S1' })],
+  ])('closes the tab it opened ahead when the answer %s', async (_name, answer) => {
+    const { auth, platform, http } = setup();
+    const route = http.respond;
+    http.respond = (request) =>
+      request.url.endsWith('/api/auth/login-url') ? answer() : route(request);
+    await expect(auth.signIn()).rejects.toThrow();
+    expect(platform.links).toMatchObject({ opened: [], released: 1 });
   });
 
   it('passes on an error thrown while opening the browser and stops listening', async () => {

@@ -7,7 +7,7 @@ import {
 } from '../core/backendContract';
 import type { SettingsStore } from '../core/settingsStore';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
-import type { ExternalLinks } from '../platform/externalLinks';
+import type { ExternalLinks, ReservedTab } from '../platform/externalLinks';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import { MalformedAnswerError, parseExchangeAnswer, type SignInResult } from './signInResult';
 
@@ -58,6 +58,17 @@ export class AuthService {
   }
 
   async signIn(): Promise<SignInResult> {
+    // The tab opens during the tap that started the sign-in; the browser might refuse it
+    // once the address has come back.
+    const tab = this.links.reserveTab();
+    try {
+      return await this.signInWith(tab);
+    } finally {
+      tab.release();
+    }
+  }
+
+  private async signInWith(tab: ReservedTab): Promise<SignInResult> {
     const answer = await fetchLoginUrl(this.api);
     const authUrl = answer['auth_url'];
     const state = answer['state'];
@@ -81,7 +92,7 @@ export class AuthService {
 
     let opened: boolean;
     try {
-      opened = this.links.open(authUrl, 'web');
+      opened = tab.open(authUrl, 'web');
     } catch (error) {
       this.stopListening(subscription);
       throw error;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from './debugLog';
-import { BrowserExternalLinks, checkExternalLink, type LinkKind } from './externalLinks';
+import {
+  BrowserExternalLinks,
+  checkExternalLink,
+  type LinkKind,
+  type ReservedTab,
+} from './externalLinks';
 
 describe('checkExternalLink', () => {
   it.each<[string, LinkKind, boolean]>([
@@ -73,5 +78,60 @@ describe('BrowserExternalLinks', () => {
     expect(links.open('javascript:alert(document.cookie)', 'web')).toBe(false);
     expect(calls).toHaveLength(1);
     expect(log.lines.join('\n')).not.toContain('document.cookie');
+  });
+
+  describe('a tab reserved ahead of its link', () => {
+    function blankTab() {
+      const tab = {
+        opener: 'app' as unknown,
+        closed: false,
+        shown: [] as string[],
+        location: { replace: (url: string) => void tab.shown.push(url) },
+        close: () => void (tab.closed = true),
+      };
+      return tab;
+    }
+
+    it('opens blank during the tap, then shows the link cut off from this page', () => {
+      const tab = blankTab();
+      const { win, calls } = fakeWindow(tab);
+      const links = new BrowserExternalLinks(win, new MemoryDebugLog());
+      const reserved = links.reserveTab();
+      expect(calls).toEqual([['about:blank', '_blank']]);
+      expect(reserved.open('https://auth.example.com/x', 'web')).toBe(true);
+      reserved.release();
+      expect(tab).toMatchObject({ shown: ['https://auth.example.com/x'], opener: null });
+      expect(tab.closed).toBe(false);
+    });
+
+    it.each<[string, (reserved: ReservedTab) => void]>([
+      ['when no link comes', (reserved) => reserved.release()],
+      [
+        'when the link is refused',
+        (reserved) => expect(reserved.open('javascript:alert(1)', 'web')).toBe(false),
+      ],
+    ])('closes the blank tab %s', (_name, use) => {
+      const tab = blankTab();
+      const links = new BrowserExternalLinks(fakeWindow(tab).win, new MemoryDebugLog());
+      use(links.reserveTab());
+      expect(tab.closed).toBe(true);
+      expect(tab.shown).toEqual([]);
+    });
+
+    it('opens the link as usual when the blank tab was blocked or closed by the user', () => {
+      const { win, calls } = fakeWindow(null);
+      const links = new BrowserExternalLinks(win, new MemoryDebugLog());
+      expect(links.reserveTab().open('https://auth.example.com/x', 'web')).toBe(false);
+      expect(calls.map((call) => call[0])).toEqual(['about:blank', 'https://auth.example.com/x']);
+
+      const closedTab = { ...blankTab(), closed: true };
+      const again = fakeWindow(closedTab);
+      const reserved = new BrowserExternalLinks(again.win, new MemoryDebugLog()).reserveTab();
+      expect(reserved.open('https://auth.example.com/y', 'web')).toBe(true);
+      expect(again.calls.map((call) => call[0])).toEqual([
+        'about:blank',
+        'https://auth.example.com/y',
+      ]);
+    });
   });
 });

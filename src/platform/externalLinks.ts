@@ -14,6 +14,22 @@ export type LinkKind = 'web' | 'page' | 'tel' | 'geo';
 export interface ExternalLinks {
   /** Opens the link outside the app; false when it was refused or could not be opened. */
   open(url: string, kind: LinkKind): boolean;
+  /**
+   * Opens an empty tab now, for a web link known only after a request: browsers let a page
+   * open a tab shortly after a tap, and a slow answer may come too late for that.
+   */
+  reserveTab(): ReservedTab;
+}
+
+/** A tab opened ahead of its link. */
+export interface ReservedTab {
+  /**
+   * Shows the link in the tab (or opens it as `ExternalLinks.open` does, when no tab could
+   * be kept open); false when it was refused or could not be opened.
+   */
+  open(url: string, kind: 'web' | 'page'): boolean;
+  /** Closes the tab if no link went to it. */
+  release(): void;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -80,6 +96,32 @@ export class BrowserExternalLinks implements ExternalLinks {
     anchor.click();
     return true;
   }
+
+  reserveTab(): ReservedTab {
+    // Blank, so it is this page's own until the link replaces it; a blocked pop-up is null.
+    const tab = this.win.open('about:blank', '_blank');
+    let settled = false;
+    return {
+      open: (url, kind) => {
+        if (settled || !tab || tab.closed) return this.open(url, kind);
+        settled = true;
+        const link = checkExternalLink(url, kind);
+        if (!link) {
+          tab.close();
+          this.log.log(`외부 링크 거부: ${kind} ${describeRefused(url)}`);
+          return false;
+        }
+        tab.location.replace(link.href);
+        tab.opener = null;
+        return true;
+      },
+      release: () => {
+        if (settled) return;
+        settled = true;
+        tab?.close();
+      },
+    };
+  }
 }
 
 /** The scheme and host of a refused link, without its path or query (they may carry data). */
@@ -88,12 +130,27 @@ function describeRefused(url: string): string {
   return scheme ? `${scheme.toLowerCase()}:…` : '(형식 오류)';
 }
 
-/** Records opened links for tests. */
+/** Records opened links for tests; a reserved tab counts as opened once its link went to it. */
 export class RecordingExternalLinks implements ExternalLinks {
   readonly opened: { url: string; kind: LinkKind }[] = [];
+  /** Reserved tabs closed again without a link. */
+  released = 0;
   open(url: string, kind: LinkKind): boolean {
     if (!checkExternalLink(url, kind)) return false;
     this.opened.push({ url, kind });
     return true;
+  }
+  reserveTab(): ReservedTab {
+    let settled = false;
+    return {
+      open: (url, kind) => {
+        settled = true;
+        return this.open(url, kind);
+      },
+      release: () => {
+        if (!settled) this.released++;
+        settled = true;
+      },
+    };
   }
 }
