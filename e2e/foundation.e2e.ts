@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
+import { appUrl, expectNoErrors, openApp, type AppSession, type Page } from './harness';
+import { shooter } from './journeysKit';
 
 /** What the credential database holds, as raw records. */
 function credentialRecords(page: Page) {
@@ -54,6 +55,27 @@ describe('first start and stored session', () => {
     await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => localStorage.getItem('first_run_at'))).toBe(first);
     expectNoErrors(app);
+  });
+
+  it('says so when a screen cannot be loaded, and loads it when asked to try again', async () => {
+    // A backend page of the app's origin, so the route is in place before the app starts.
+    app = await openApp({ path: '/dev/' });
+    const { page } = app;
+    const onboardingCode = '**/assets/onboardingScreen-*.js';
+    await page.route(onboardingCode, (route) => route.abort('internetdisconnected'));
+    await page.goto(appUrl() + '/');
+    await page
+      .getByRole('alert')
+      .getByText('화면을 불러오지 못했습니다', { exact: false })
+      .waitFor();
+    await shooter('foundation')(page, 'screen-not-loaded');
+    await page.unroute(onboardingCode);
+    await page.getByRole('button', { name: '다시 시도' }).click();
+    await page.getByRole('button', { name: '테슬라 계정으로 로그인' }).waitFor();
+    expectNoErrors(app, [
+      /^requestfailed GET \/assets\/onboardingScreen-/,
+      /^console: TypeError: Failed to fetch dynamically imported module/,
+    ]);
   });
 
   it('moves a plain token into encrypted storage, keeps it across reloads, and stays signed in', async () => {

@@ -1,10 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppPages, RootScreens } from '../core/root';
+import { LoadFailureBoundary } from '../ui/loadFailure';
 import { ProgressPage } from '../ui/progressPage';
 import { HomeScreen } from '../vehicle/homeScreen';
 
 /**
- * A screen whose code loads when it is first shown, with the progress page meanwhile.
+ * A screen whose code loads when it is first shown, with the progress page meanwhile (and
+ * a way to try again should the code not come).
  * Only the vehicle screen, which a driver opens most, comes with the app's first script:
  * the conversation (voice, audio, character), the onboarding, the settings and the guide
  * load on first use, so every start has less to download and run.
@@ -15,9 +17,11 @@ function onFirstUse<P extends object>(
   const Screen = lazy(load);
   return function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<ProgressPage />}>
-        <Screen {...props} />
-      </Suspense>
+      <LoadFailureBoundary>
+        <Suspense fallback={<ProgressPage />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   };
 }
