@@ -88,6 +88,13 @@ export default defineConfig(({ mode }) => {
     customLogger: process.env.ORVANE_DEVSERVER ? proxyLogger() : undefined,
     server: { proxy, host: '127.0.0.1' },
     preview: { proxy, host: '127.0.0.1', headers },
-    build: { outDir: 'dist', sourcemap: true },
+    build: {
+      outDir: 'dist',
+      sourcemap: true,
+      // The first script carries React and MUI with the vehicle screen (about 530 kB, 165 kB
+      // gzip); `npm run bench -- appBundle` holds it to its budget. Splitting it further
+      // only made the first start download more.
+      chunkSizeWarningLimit: 600,
+    },
   };
 });
