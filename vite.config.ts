@@ -1,25 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './build/appIcons.ts';
+import { backendProxy } from './build/backendProxy.ts';
 import { proxyLogger } from './build/proxyLogger.ts';
 import { headersFile, securityHeaders } from './build/securityHeaders.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
-
-/**
- * When ORVANE_DEVSERVER names the local backend (npm start, the browser tests), the app's
- * server forwards the backend's paths to it, so the app and its API share one origin.
- */
-export function backendProxy(target: string | undefined): Record<string, ProxyOptions> {
-  if (!target) return {};
-  const forward: ProxyOptions = { target, changeOrigin: false, ws: true, xfwd: true };
-  // Anchored with the slash: the app's own development pages live at "/dev-…".
-  return { '^/api/': forward, '^/dev/': forward, '^/realtime/': forward };
-}
 
 /** Writes the security headers next to the built files for static hosts. */
 function headersFilePlugin(headers: Record<string, string>): Plugin {
@@ -34,6 +24,7 @@ function headersFilePlugin(headers: Record<string, string>): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  // ORVANE_DEVSERVER names the local backend when npm start runs it.
   const proxy = backendProxy(process.env.ORVANE_DEVSERVER);
   const headers = securityHeaders({
     backendUrl: env.VITE_BACKEND_URL ?? '',

@@ -11,7 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { proxyLogger } from '../build/proxyLogger.ts';
-import { backendProxy } from '../vite.config.ts';
+import { backendProxy } from '../build/backendProxy.ts';
 import { freePort } from '../e2e/freePort';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));

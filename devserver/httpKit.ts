@@ -193,6 +193,28 @@ export function publicOrigin(req: IncomingMessage, fallbackHost: string): Public
   };
 }
 
+/**
+ * Whether the request names this machine, an address, or the app's own host in its Host
+ * header. A web page on any other name must not reach the backend through the browser of
+ * the person running it: a site whose name is switched to point at 127.0.0.1 (DNS
+ * rebinding) would otherwise pass every same-origin check. Vite's dev server keeps the same
+ * rule. The real Host header counts, never X-Forwarded-Host, which such a page may set.
+ */
+export function isAllowedHost(req: IncomingMessage, appOrigin: string | undefined): boolean {
+  const header = firstHeader(req.headers.host);
+  // Browsers always send one; a request without it comes from a program on this machine.
+  if (header === undefined) return true;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${header}`).hostname;
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('[')) return true;
+  return appOrigin !== undefined && new URL(appOrigin).hostname === hostname;
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;

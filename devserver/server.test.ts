@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -175,6 +176,40 @@ describe('bad input', () => {
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers no request that names another host, as a rebound web page would', async () => {
+    // A page at http://rebind.example:PORT whose name now points at 127.0.0.1.
+    const send = (host: string, path: string, method = 'GET') =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path, method, headers: { Host: host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(method === 'POST' ? '{}' : undefined);
+      });
+    const rebound = `rebind.example:${server.port}`;
+    expect(await send(rebound, '/dev/control/session', 'POST')).toBe(403);
+    expect(await send(rebound, '/api/auth/login-url')).toBe(403);
+    expect(await send(rebound, '/dev/signin')).toBe(403);
+    for (const host of [`localhost:${server.port}`, `127.0.0.1:${server.port}`, '[::1]']) {
+      expect(await send(host, '/dev/control/watch')).toBe(200);
+    }
+    const upgrade = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/realtime/grok`, {
+        headers: { Host: rebound },
+      });
+      socket.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('error', () => resolve(-1));
+    });
+    expect(upgrade).toBe(403);
   });
 
   it('answers the controls only to this machine', async () => {

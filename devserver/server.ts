@@ -13,6 +13,7 @@ import { handleControl } from './control';
 import { Faults } from './faults';
 import {
   HttpError,
+  isAllowedHost,
   isLoopbackRequest,
   isRecord,
   MAX_URL_LENGTH,
@@ -121,7 +122,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     try {
       const path = (req.url ?? '').split('?')[0] ?? '';
       // Browsers send their origin with a socket request; only the app's may connect.
-      const foreign = req.headers.origin !== undefined && allowedOrigin(context, req) === undefined;
+      const foreign =
+        !isAllowedHost(req, context.appOrigin) ||
+        (req.headers.origin !== undefined && allowedOrigin(context, req) === undefined);
       if (foreign) {
         refuseUpgrade(socket, '403 Forbidden');
         return;
@@ -191,6 +194,11 @@ async function handle(context: DevServerContext, req: IncomingMessage, res: Serv
   const path = url.pathname;
   const method = (req.method ?? 'GET').toUpperCase();
 
+  if (!isAllowedHost(req, context.appOrigin)) {
+    sendJson(res, 403, { detail: '허용되지 않은 호스트입니다' });
+    req.resume();
+    return;
+  }
   const origin = allowedOrigin(context, req);
   if (req.headers.origin !== undefined && origin === undefined) {
     sendJson(res, 403, { detail: '허용되지 않은 출처입니다' });

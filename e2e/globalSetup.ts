@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { proxyLogger } from '../build/proxyLogger.ts';
-import { backendProxy } from '../vite.config.ts';
+import { backendProxy } from '../build/backendProxy.ts';
 import { startBackendProcess } from './backendProcess';
 import { freePort } from './freePort';
 

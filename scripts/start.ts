@@ -8,8 +8,8 @@
  *   npm start -- --host            https on the LAN (self-signed) so a phone can use the mic
  *
  * Ports may also come from ORVANE_PORT and ORVANE_API_PORT. --gemini makes Gemini the default
- * voice provider, --no-operator signs drivers in without the operator list, --fresh keeps
- * nothing between runs.
+ * voice provider, --no-operator signs drivers in without the operator list (always so with
+ * --host), --fresh keeps nothing between runs.
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { networkInterfaces } from 'node:os';
@@ -69,7 +69,9 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     dataFile: args.fresh ? undefined : '.devserver/state.json',
     provider: args.gemini ? 'gemini' : 'grok',
-    operator: !args['no-operator'],
+    // On the network anyone may sign in (there are no passwords here): the operator list,
+    // which names every account, stays off there.
+    operator: !args['no-operator'] && !lan,
   });
 
   // vite.config.ts reads this when it builds its proxy.
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     for (const address of addresses) console.log(`    https://${address}:${actualPort}/`);
     if (addresses.length === 0)
       console.log(`    https://<this computer's LAN address>:${actualPort}/`);
+    console.log('  Anyone on this network can sign in: the simulated sign-in has no passwords.');
   } else {
     console.log(`  Open           http://127.0.0.1:${actualPort}/`);
   }
