@@ -15,7 +15,11 @@ import type { VoiceGrant } from './voiceTokens.ts';
 export const CHUNK_BYTES = (OUTPUT_RATE / 25) * 2;
 /** Sent at once before pacing starts, so the player has a little in hand. */
 const PREBUFFER_CHUNKS = 5;
-const TOOL_RESULT_TIMEOUT_MS = 30_000;
+/**
+ * How long a turn waits for its tool results: longer than the app's own 90 s limit on the
+ * backend calls behind them, so an answer the app does send is never lost.
+ */
+export const TOOL_RESULT_WAIT_MS = 100_000;
 
 export interface ToolResultRecord {
   call_id: string;
@@ -53,6 +57,8 @@ export interface ConversationDeps {
   inputRate: number;
   /** 1 plays speech in real time; 0 sends it as fast as the socket takes it. */
   pace: () => number;
+  /** How long a turn waits for its tool results before it gives up. */
+  toolWaitMs: () => number;
   nextTurn: (offered: readonly string[] | undefined) => Turn;
   log: (line: string) => void;
 }
@@ -316,7 +322,9 @@ export class Conversation {
       const arrived = await this.waitForResults(turn);
       if (turn.cancelled || this.closed) return;
       if (!arrived) {
-        this.deps.log('tool results did not arrive; the turn is dropped');
+        // Ended, not left open: without its end the app would wait in "thinking".
+        this.deps.log('tool results did not arrive; the turn ends without an answer');
+        this.send(wire.responseDone(responseId, ''));
         this.finish(turn);
         return;
       }
@@ -350,7 +358,7 @@ export class Conversation {
         this.timers.delete(timer);
         turn.resume = undefined;
         resolve(false);
-      }, TOOL_RESULT_TIMEOUT_MS);
+      }, this.deps.toolWaitMs());
       this.timers.add(timer);
       turn.resume = () => {
         clearTimeout(timer);

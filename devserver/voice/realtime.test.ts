@@ -187,6 +187,19 @@ describe('a turn', () => {
     ]);
   });
 
+  it('ends a turn whose tool results never come, so the app does not wait in thinking', async () => {
+    harness = await startHarness('gemini');
+    await harness.control('settings', { pace: 0, toolWaitMs: 200 });
+    await harness.control('script', {
+      turns: [{ transcript: '경적 울려줘', tools: [{ name: 'honk' }], reply: '울렸어요.' }],
+    });
+    const { client } = await geminiSession();
+    speakGemini(client);
+    await client.untilMessage((m) => m.toolCall !== undefined);
+    await client.untilMessage((m) => m.serverContent?.turnComplete === true, 5000);
+    expect(audioBytes(client.messages)).toBe(0);
+  });
+
   it('Gemini: the same turn in its own messages, going on once every result is in', async () => {
     harness = await startHarness('gemini');
     await harness.control('settings', { pace: 0 });

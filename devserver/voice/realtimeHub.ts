@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Conversation, type SessionRecordSeen } from './conversation.ts';
+import { Conversation, TOOL_RESULT_WAIT_MS, type SessionRecordSeen } from './conversation.ts';
 import { DEFAULT_VAD, type VadSettings } from './energyVad.ts';
 import type { VoiceReply } from './index.ts';
 import { DEFAULT_SCRIPT, parseTurns, ScriptBook } from './script.ts';
@@ -44,6 +44,7 @@ export class RealtimeHub {
   private faults: Fault[] = [];
   private pace = 1;
   private vad: VadSettings = { ...DEFAULT_VAD };
+  private toolWaitMs = TOOL_RESULT_WAIT_MS;
   private rejected = 0;
   private prepared = false;
 
@@ -87,7 +88,7 @@ export class RealtimeHub {
   }
 
   configure(body: Record<string, unknown>): VoiceReply | undefined {
-    const { pace, vadThreshold, hangoverMs } = body;
+    const { pace, vadThreshold, hangoverMs, toolWaitMs } = body;
     if (pace !== undefined) {
       if (typeof pace !== 'number' || !(pace >= 0 && pace <= 10))
         return refuse('"pace" 는 0~10 사이 숫자입니다');
@@ -102,14 +103,25 @@ export class RealtimeHub {
         return refuse('"hangoverMs" 는 50~5000 사이 숫자입니다');
       }
     }
+    if (toolWaitMs !== undefined) {
+      if (typeof toolWaitMs !== 'number' || !(toolWaitMs >= 50 && toolWaitMs <= 300_000)) {
+        return refuse('"toolWaitMs" 는 50~300000 사이 숫자입니다');
+      }
+    }
     if (typeof pace === 'number') this.pace = pace;
+    if (typeof toolWaitMs === 'number') this.toolWaitMs = toolWaitMs;
     if (typeof vadThreshold === 'number') this.vad = { ...this.vad, threshold: vadThreshold };
     if (typeof hangoverMs === 'number') this.vad = { ...this.vad, hangoverMs };
     return undefined;
   }
 
   settings(): Record<string, unknown> {
-    return { pace: this.pace, vadThreshold: this.vad.threshold, hangoverMs: this.vad.hangoverMs };
+    return {
+      pace: this.pace,
+      vadThreshold: this.vad.threshold,
+      hangoverMs: this.vad.hangoverMs,
+      toolWaitMs: this.toolWaitMs,
+    };
   }
 
   seen(): Record<string, unknown> {
@@ -162,6 +174,7 @@ export class RealtimeHub {
     this.script.reset();
     this.pace = 1;
     this.vad = { ...DEFAULT_VAD };
+    this.toolWaitMs = TOOL_RESULT_WAIT_MS;
     this.rejected = 0;
   }
 
@@ -186,6 +199,7 @@ export class RealtimeHub {
       vad: this.vad,
       inputRate: provider === 'grok' ? GROK_INPUT_RATE : GEMINI_INPUT_RATE,
       pace: () => this.pace,
+      toolWaitMs: () => this.toolWaitMs,
       nextTurn: (offered) => this.script.next(grant.accountId, offered),
       log: this.options.log,
     });

@@ -60,7 +60,8 @@ export const DEFAULT_SCRIPT: Turn[] = [
     call('show_photo', { query: '한강 노을' }),
   ),
   turn('차 상태 알려줘', '배터리와 주행 가능 거리를 확인했어요.', call('get_vehicle_status')),
-  turn('트렁크 열어줘', '뒤 트렁크를 열었어요.', call('open_trunk', { which: 'rear' })),
+  // The car toggles its trunk, so the answer names no direction: the home screen shows it.
+  turn('트렁크 열어줘', '트렁크 요청을 차에 전달했어요.', call('open_trunk', { which: 'rear' })),
   turn(
     '내 차 어디 있는지 알려줘',
     '경적을 울리고 전조등을 깜빡였어요.',
@@ -72,8 +73,10 @@ export const DEFAULT_SCRIPT: Turn[] = [
   turn(
     '문 잠가줘',
     '문을 잠갔어요. 이제 안심하세요.',
-    call('lock_doors'),
+    // The expression first: Grok answers each call on its own, and the car's activity
+    // shows while the last one runs.
     call('set_expression', { mood: 'proud' }),
+    call('lock_doors'),
   ),
   turn(
     '오늘 너무 힘들었어',

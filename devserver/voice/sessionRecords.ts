@@ -2,6 +2,7 @@
  * The records the app reads when a conversation starts: the session record of the token
  * request (one shape per provider) and the session configuration.
  */
+import { DEFAULT_VAD } from './energyVad.ts';
 import { toolDeclarations, toolRoutes, uiToolNames, type JsonSchema } from './toolCatalog.ts';
 import type { Provider } from './voiceTokens.ts';
 
@@ -13,7 +14,8 @@ export const TURN_DETECTION = {
   type: 'server_vad',
   threshold: 0.5,
   prefix_padding_ms: 300,
-  silence_duration_ms: 500,
+  // The simulator's own voice detection ends an utterance after this much quiet.
+  silence_duration_ms: DEFAULT_VAD.hangoverMs,
 };
 
 export function systemPrompt(lang: string): string {
