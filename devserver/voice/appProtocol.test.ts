@@ -15,14 +15,17 @@ afterEach(async () => {
 });
 
 describe.each(['grok', 'gemini'] as const)('the app speaking %s', (provider) => {
-  it('gets through a turn with a tool call, its result and the spoken answer', async () => {
+  it('gets through a turn with two tool calls, their results and the spoken answer', async () => {
     harness = await startHarness(provider);
     await harness.control('settings', { pace: 0 });
     await harness.control('script', {
       turns: [
         {
           transcript: '서울 날씨 어때?',
-          tools: [{ name: 'get_weather', args: { location: '서울' } }],
+          tools: [
+            { name: 'get_weather', args: { location: '서울' } },
+            { name: 'set_expression', args: { mood: 'happy' } },
+          ],
           reply: '서울은 비가 와요.',
         },
       ],
@@ -41,6 +44,7 @@ describe.each(['grok', 'gemini'] as const)('the app speaking %s', (provider) => 
       provider === 'grok' ? { protocols: [`xai-client-secret.${record.token as string}`] } : {},
     );
     const events: VoiceEvent[] = [];
+    // Answered as the app answers: each tool-call event with its own batch of results.
     client.socket.on('message', (data: Buffer, isBinary) => {
       for (const event of protocol.parse(isBinary ? new Uint8Array(data) : data.toString('utf8'))) {
         events.push(event);
@@ -77,6 +81,7 @@ describe.each(['grok', 'gemini'] as const)('the app speaking %s', (provider) => 
             'speechStarted',
             'responseStarted',
             'toolCall',
+            'toolCall',
             'responseDone',
             'responseStarted',
             'responseDone',
@@ -93,8 +98,10 @@ describe.each(['grok', 'gemini'] as const)('the app speaking %s', (provider) => 
 
     const seen = await harness.control('seen');
     expect(seen.sessions[0].offered_tools).toContain('get_weather');
-    expect(seen.tool_results).toHaveLength(1);
-    expect(seen.tool_results[0].name).toBe('get_weather');
+    expect(seen.tool_results.map((r: { name: string }) => r.name)).toEqual([
+      'get_weather',
+      'set_expression',
+    ]);
     expect(seen.sessions[0].client_errors).toEqual([]);
   });
 });
