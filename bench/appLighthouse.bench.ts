@@ -45,6 +45,18 @@ export default async function run(): Promise<void> {
           .map((id) => `${id} ${audits[id]?.displayValue ?? '?'}`)
           .join(', ');
         console.log(`  ${metrics}`);
+        // The longest main-thread tasks (simulated slow phone), and the scripts they ran.
+        const longTasks =
+          (
+            audits['long-tasks']?.details as
+              { items?: { url?: string; duration?: number; startTime?: number }[] } | undefined
+          )?.items ?? [];
+        for (const task of longTasks.slice(0, 5)) {
+          const where = (task.url ?? '').replace(served.appUrl, '') || '(unattributed)';
+          console.log(
+            `  long task ${Math.round(task.duration ?? 0)} ms at ${Math.round(task.startTime ?? 0)} ms: ${where}`,
+          );
+        }
         // What cost points, so the figure can be acted on.
         for (const id of CATEGORIES) {
           for (const ref of categories[id]?.auditRefs ?? []) {

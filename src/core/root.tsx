@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -65,13 +66,15 @@ export function Root({
     const fail = (what: string) => (error: unknown) =>
       platform.log.log(`${what} 읽기 실패: ${errorText(error)}`);
     settings.markInstalled().catch(fail('첫 실행 기록'));
+    // The first screen renders as a transition: React yields to the browser while it
+    // builds it, instead of holding the main thread for the whole first render.
     settings
       .piboMode()
-      .then((on) => shown && setPiboMode(on))
+      .then((on) => shown && startTransition(() => setPiboMode(on)))
       .catch(fail('피보 모드'));
     settings
       .isSignedIn()
-      .then((yes) => shown && setSignedIn(yes))
+      .then((yes) => shown && startTransition(() => setSignedIn(yes)))
       .catch((error: unknown) => {
         // Without a readable token the user can still sign in again.
         fail('로그인 상태')(error);
