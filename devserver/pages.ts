@@ -68,7 +68,7 @@ export function codePage(nonce: string, code: string, callbackUrl: string): stri
     nonce,
     `<div class="brand">Tesla · 로컬 시뮬레이션</div>
 <h1>인증 코드</h1>
-<p>앱에서 "코드 직접 입력"을 누르고 아래 코드를 입력하세요. 코드는 10분 동안 한 번만 쓸 수 있습니다.</p>
+<p>앱이 아직 로그인을 기다리고 있다면 "앱으로 돌아가기"를 누르세요. 기다림이 끝났다면 앱에서 "코드 직접 입력"을 누르고 아래 코드를 입력하세요. 코드는 10분 동안 한 번만 쓸 수 있습니다.</p>
 <div class="code" id="code">${e(code)}</div>
 <a class="button secondary" href="${e(callbackUrl)}">앱으로 돌아가기</a>`,
   );

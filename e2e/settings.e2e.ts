@@ -79,6 +79,23 @@ describe('settings in the browser', () => {
     expectNoErrors(app, [/^http 403 GET \/api\/admin\/users$/]);
   });
 
+  it('after a reload two pages deep, the first back leaves the app', async () => {
+    app = await openApp({ signedIn: { operator: false }, storage: SIGNED_IN_STORAGE });
+    const { page } = app;
+    await openSettings(page);
+    await page.getByRole('button', { name: /워치 연결/ }).click();
+    await page.getByRole('textbox', { name: '워치 코드' }).waitFor();
+    await page.reload();
+    // The app starts again at home; the two pages' entries close nothing any more.
+    await page.getByRole('button', { name: '설정' }).waitFor();
+    await expect.poll(() => page.evaluate(() => history.state?.orvaneLayer)).toBeUndefined();
+    await page.goBack();
+    // The page before the app: the one where the test put its storage.
+    expect(new URL(page.url()).pathname).toBe('/dev/');
+    // A driver who is no operator is refused the user list, which settings asks for.
+    expectNoErrors(app, [/^http 403 GET \/api\/admin\/users$/]);
+  });
+
   it('an operator opens the guide and the user list', async () => {
     app = await openApp({ signedIn: { operator: true } });
     const { page } = app;

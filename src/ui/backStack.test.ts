@@ -7,9 +7,13 @@ function fakeHistory() {
   let stack: BackStack | undefined;
   const history: HistoryLike = {
     pushState: (data) => entries.push(data),
-    back: () => {
-      if (entries.length > 1) entries.pop();
+    back: () => history.go(-1),
+    go: (delta) => {
+      for (let i = 0; i < -delta && entries.length > 1; i++) entries.pop();
       stack?.handlePop();
+    },
+    get state() {
+      return entries.at(-1);
     },
   };
   return {
@@ -34,6 +38,26 @@ describe('BackStack', () => {
     expect(page).not.toHaveBeenCalled();
     h.userBack();
     expect(page).toHaveBeenCalledOnce();
+    expect(h.entries).toEqual(['start']);
+  });
+
+  it('after a reload on open layers, goes back below their entries, spending no back press', () => {
+    const h = fakeHistory();
+    const before = new BackStack(h.history);
+    h.attach(before);
+    before.open(() => {});
+    before.open(() => {});
+    // The page loads again on the second layer's entry; the new page has no layers.
+    const after = new BackStack(h.history);
+    h.attach(after);
+    after.leaveStaleEntries();
+    expect(h.entries).toEqual(['start']);
+    const page = vi.fn();
+    after.open(page);
+    h.userBack();
+    expect(page).toHaveBeenCalledOnce();
+    // A page started on its own entry stays where it is.
+    after.leaveStaleEntries();
     expect(h.entries).toEqual(['start']);
   });
 

@@ -9,6 +9,14 @@
 export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
   back(): void;
+  go(delta: number): void;
+  readonly state: unknown;
+}
+
+/** What a layer's history entry holds: its id, and how many layers were open with it. */
+interface LayerState {
+  orvaneLayer: number;
+  orvaneDepth: number;
 }
 
 export interface BackEntry {
@@ -32,7 +40,8 @@ export class BackStack {
   open(onBack: () => void): BackEntry {
     const layer = { id: this.nextId++, onBack };
     this.layers.push(layer);
-    this.history.pushState({ orvaneLayer: layer.id }, '');
+    const state: LayerState = { orvaneLayer: layer.id, orvaneDepth: this.layers.length };
+    this.history.pushState(state, '');
     let closed = false;
     return {
       close: () => {
@@ -45,6 +54,18 @@ export class BackStack {
         this.history.back();
       },
     };
+  }
+
+  /**
+   * A page loaded again while layers were open starts on the top layer's entry, though the
+   * layers are gone: it goes back to the entry below them, so that no back press is spent
+   * on entries that close nothing.
+   */
+  leaveStaleEntries(): void {
+    const depth = (this.history.state as Partial<LayerState> | null)?.orvaneDepth;
+    if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 1) return;
+    this.expectedPops++;
+    this.history.go(-depth);
   }
 
   /** Called on `popstate`. */
@@ -69,6 +90,7 @@ export function browserBackStack(): BackStack {
   if (!shared) {
     const stack = new BackStack(window.history);
     window.addEventListener('popstate', () => stack.handlePop());
+    stack.leaveStaleEntries();
     shared = stack;
   }
   return shared;
