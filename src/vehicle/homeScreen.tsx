@@ -186,17 +186,23 @@ export function HomeScreen({
           {statusLine(status, unlinked)}
         </Typography>
         {status && !status.asleep && <BatteryBar look={batteryBar(status)} />}
-        {busy && (
-          <LinearProgress
-            aria-label="명령 실행 중"
-            sx={{
-              mt: '12px',
-              height: 1.5,
-              bgcolor: palette.fillDark,
-              '& .MuiLinearProgress-bar': { bgcolor: palette.textSecondary },
-            }}
-          />
-        )}
+        {/* Laid over the gap above the icons, so a command does not move the screen. */}
+        <Box sx={{ position: 'relative', height: 0 }}>
+          {busy && (
+            <LinearProgress
+              aria-label="명령 실행 중"
+              sx={{
+                position: 'absolute',
+                top: '12px',
+                left: 0,
+                right: 0,
+                height: 1.5,
+                bgcolor: palette.fillDark,
+                '& .MuiLinearProgress-bar': { bgcolor: palette.textSecondary },
+              }}
+            />
+          )}
+        </Box>
 
         <Box sx={{ mt: '32px', display: 'flex', justifyContent: 'space-between' }}>
           <QuickIcon
