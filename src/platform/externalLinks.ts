@@ -103,16 +103,16 @@ export class BrowserExternalLinks implements ExternalLinks {
     let settled = false;
     return {
       open: (url, kind) => {
-        if (settled || !tab || tab.closed) return this.open(url, kind);
+        const reserved = settled || !tab || tab.closed ? null : tab;
         settled = true;
         const link = checkExternalLink(url, kind);
-        if (!link) {
-          tab.close();
-          this.log.log(`외부 링크 거부: ${kind} ${describeRefused(url)}`);
-          return false;
+        if (!reserved || !link) {
+          reserved?.close();
+          // Refuses (and logs) a bad link, or opens a tab of its own.
+          return this.open(url, kind);
         }
-        tab.location.replace(link.href);
-        tab.opener = null;
+        reserved.location.replace(link.href);
+        reserved.opener = null;
         return true;
       },
       release: () => {
