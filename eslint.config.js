@@ -1,6 +1,65 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/**
+ * The folders of src/ and what each may import: platform ← core ← canvas, ui ← character
+ * ← the features ← app. Nothing imports app but the entry, the development pages and the
+ * tests; nothing but the entry imports the development pages; only tests import the fakes.
+ */
+const BASE = ['ui', 'canvas', 'core', 'platform'];
+const EVERYTHING = ['conversation', 'vehicle', 'account', 'settings', 'screens', 'character'];
+const LAYERS = {
+  platform: [],
+  core: ['platform'],
+  canvas: ['core', 'platform'],
+  ui: ['canvas', 'core', 'platform'],
+  character: BASE,
+  vehicle: ['character', ...BASE],
+  account: ['character', ...BASE],
+  // The place card shows the mini map.
+  conversation: ['vehicle', 'character', ...BASE],
+  // The guide pushes the watch pairing.
+  screens: ['account', 'character', ...BASE],
+  // Settings pushes the watch pairing, the guide and the operator page.
+  settings: ['account', 'screens', 'character', ...BASE],
+  app: [...EVERYTHING, ...BASE],
+  dev: ['app', ...EVERYTHING, ...BASE],
+  testing: ['app', ...EVERYTHING, ...BASE],
+};
+const FOLDERS = Object.keys(LAYERS);
+/** Tests, and the fakes and kits only tests use: they may also reach the app and the fakes. */
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/*TestKit.tsx', '**/*Fakes.ts', '**/testing/**'];
+
+const TEST_SUPPORT = {
+  regex: '(^|/)testing/|(Fakes|TestKit)$',
+  message: 'Fakes and test kits are for tests only.',
+};
+
+function importRules(folder, allowed, test) {
+  const barred = FOLDERS.filter((other) => other !== folder && !allowed.includes(other));
+  const patterns = barred.map((other) => ({
+    regex: `^(\\.\\./)+${other}(/|$)`,
+    message: `src/${folder} may import only ${allowed.join(', ') || 'nothing of ours'} (see README, Layout).`,
+  }));
+  return {
+    'no-restricted-imports': ['error', { patterns: test ? patterns : [...patterns, TEST_SUPPORT] }],
+  };
+}
+
+const layerConfigs = FOLDERS.flatMap((folder) => [
+  {
+    files: [`src/${folder}/**`],
+    ignores: TEST_FILES.map((glob) => `src/${folder}/${glob}`),
+    rules: importRules(folder, LAYERS[folder], false),
+  },
+  {
+    files: TEST_FILES.map((glob) => `src/${folder}/${glob}`),
+    rules: importRules(folder, [...new Set([...LAYERS[folder], 'app', 'testing'])], true),
+  },
+]);
 
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', '.devserver', '.e2e', 'coverage', 'reports'] },
@@ -22,6 +81,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
+    // Type-only imports count too: a cycle of types still ties the modules together.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  ...layerConfigs,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,6 +1,6 @@
 /**
  * The audio path in headless Chromium with the fake capture device, through the built
- * lab page (`src/voice/dev/wireLab.html`):
+ * lab page (`src/dev/wireLab.html`):
  * - capture: from a frame completed in the worklet to its message handed to the socket;
  * - playback: from `enqueuePlayback` of a chunk after silence to its first sample rendered;
  * - 60 s of model audio in 40 ms chunks with ±30 ms jitter: underruns while the queue

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionLabHandle } from '../src/voice/dev/sessionLab';
+import type { SessionLabHandle } from '../src/dev/sessionLab';
 import {
   control,
   controlGet,

@@ -2,7 +2,7 @@
  * The voice wire in real Chromium: the fake microphone through the capture worklet and
  * the pipeline to a local socket, model audio through the pipeline to the player worklet,
  * and the token carried as the socket's subprotocol. The lab page is built on its own
- * from `src/voice/dev/wireLab.html`, so these tests need nothing of the app's routing.
+ * from `src/dev/wireLab.html`, so these tests need nothing of the app's routing.
  */
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

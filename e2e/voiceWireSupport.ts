@@ -1,5 +1,5 @@
 /**
- * Builds the voice-wire lab page (`src/voice/dev/wireLab.html`) with the app's Vite
+ * Builds the voice-wire lab page (`src/dev/wireLab.html`) with the app's Vite
  * configuration, worklets included, and serves the result on 127.0.0.1 (a secure context,
  * as AudioWorklet needs). Used by the voice-wire browser tests and the audio benchmark.
  */
@@ -32,7 +32,7 @@ export async function buildWireLab(): Promise<WireLabServer> {
       outDir,
       emptyOutDir: true,
       sourcemap: false,
-      rolldownOptions: { input: { wireLab: join(root, 'src/voice/dev/wireLab.html') } },
+      rolldownOptions: { input: { wireLab: join(root, 'src/dev/wireLab.html') } },
     },
   });
   const server = createServer((request, response) => {
@@ -49,7 +49,7 @@ export async function buildWireLab(): Promise<WireLabServer> {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/src/voice/dev/wireLab.html`,
+    url: `http://127.0.0.1:${port}/src/dev/wireLab.html`,
     close: () =>
       new Promise<void>((resolve) =>
         server.close(() => {

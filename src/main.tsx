@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CallbackPage, handOverCallback, isCallbackPage } from './account/callbackPage';
-import { OrvaneApp } from './core/orvaneApp';
-import { browserServices } from './core/services';
-import { appPages, appScreens } from './screens/appScreens';
+import { OrvaneApp } from './app/orvaneApp';
+import { browserServices } from './app/services';
+import { appPages, appScreens } from './app/appScreens';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -23,7 +23,7 @@ if (isCallbackPage(window.location)) {
   (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true') &&
   window.location.pathname.startsWith('/dev-')
 ) {
-  void import('./devPages')
+  void import('./dev/devPages')
     .then(({ renderDevPage }) => renderDevPage(root, window.location.pathname))
     .then((shown) => shown || renderApp());
 } else {

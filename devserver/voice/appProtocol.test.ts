@@ -5,8 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../src/core/json.ts';
-import type { VoiceEvent } from '../../src/voice/voiceEvent.ts';
-import { forSession, sessionInputSampleRate } from '../../src/voice/voiceProtocol.ts';
+import type { VoiceEvent } from '../../src/conversation/voiceEvent.ts';
+import { forSession, sessionInputSampleRate } from '../../src/conversation/voiceProtocol.ts';
 import { frames, startHarness, TestClient, utterance, type Harness } from './voiceTestKit.ts';
 
 let harness: Harness;

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { palette } from '../core/palette';
-import { teslaTheme } from '../core/theme';
+import { teslaTheme } from '../ui/theme';
 import { CALLBACK_PATH, publishIncomingLink } from '../platform/incomingLinks';
 
 /** Gives the message time to leave before the tab goes away. */

@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { ServicesProvider } from '../core/servicesContext';
+import { AppServicesProvider } from '../app/servicesContext';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { fakeServices, jsonResponse, routes } from '../testing/fakes';
 import { OnboardingScreen } from './onboardingScreen';
@@ -33,9 +33,9 @@ function setup(options: { exchange?: (request: HttpRequest) => HttpResponse } = 
   });
   const onDone = vi.fn();
   render(
-    <ServicesProvider services={services}>
+    <AppServicesProvider services={services}>
       <OnboardingScreen onDone={onDone} />
-    </ServicesProvider>,
+    </AppServicesProvider>,
   );
   const sent = (path: string) => platform.http.sent.filter((r) => r.url.endsWith(path));
   return { platform, onDone, vehicleAnswers, sent, user: userEvent.setup() };

@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
+import { useAuth } from './authContext';
 import { errorText } from '../platform/debugLog';
 import { CodeDialog } from './codeDialog';
 import { failureText } from './failureText';
@@ -35,7 +36,8 @@ const fullWidthButton = (
  * code), then the choice of the vehicle and the key pairing. "시작하기" ends it.
  */
 export function OnboardingScreen({ onDone }: { onDone: () => void }) {
-  const { auth, platform } = useServices();
+  const { platform } = useServices();
+  const auth = useAuth();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [result, setResult] = useState<SignInResult | undefined>(undefined);

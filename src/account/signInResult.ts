@@ -1,6 +1,6 @@
 import type { JsonObject } from '../core/json';
 import { isJsonObject } from '../core/json';
-import { TeslaVehicle } from '../vehicle/teslaVehicle';
+import { TeslaVehicle } from '../core/teslaVehicle';
 
 /** A code-exchange answer that is not the shape the app relies on. */
 export class MalformedAnswerError extends TypeError {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { palette } from '../core/palette';
-import type { TeslaVehicle } from '../vehicle/teslaVehicle';
+import type { TeslaVehicle } from '../core/teslaVehicle';
 
 /** One vehicle of the account in the onboarding list. */
 export function VehicleTile({

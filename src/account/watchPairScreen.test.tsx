@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ServicesProvider } from '../core/servicesContext';
+import { ServicesProvider } from '../ui/servicesContext';
 import type { HttpResponse } from '../platform/http';
 import { fakeServices, jsonResponse, textResponse } from '../testing/fakes';
 import { filterWatchCode, WatchPairScreen } from './watchPairScreen';

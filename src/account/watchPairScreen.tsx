@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { claimWatchCode } from '../core/backendContract';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { TopBar } from '../ui/topBar';
 import { useCurrentPage } from '../ui/pageStack';

@@ -4,8 +4,7 @@
  * cards gliding over the head ("photo"). Its canvas shares the face's centre.
  */
 import { argb, fillCircle, frac, mod, strokeLine, strokePaint } from './paint';
-import type { PaintContext, Painter, Size } from './paint';
-import type { Point } from './piboPainter';
+import type { PaintContext, Painter, Point, Size } from './paint';
 
 const TEXT_PRIMARY = 0xfff4f4f4;
 const ACCENT_BLUE = 0xff3e6ae1;

@@ -5,7 +5,7 @@ import {
   type FrameScheduler,
   type RemoteCanvas,
   type SurfaceFrame,
-} from '../ui/canvasView';
+} from '../canvas/canvasDrawing';
 import { RecordingContext } from './testing/recordingContext';
 
 /** A canvas whose backing-store assignments are counted (each one clears it). */

@@ -1,4 +1,4 @@
-import { AnimationTicker } from '../ui/canvasDrawing';
+import { AnimationTicker } from '../canvas/canvasDrawing';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { PiboPainter } from './piboPainter';
 import type { SoftShapes } from './softShapes';

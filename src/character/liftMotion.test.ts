@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationTicker } from '../ui/canvasView';
+import { AnimationTicker } from '../canvas/canvasDrawing';
 import { climb, cubicBezier, drop, easeInOut, easeOut, elasticOut, liftPose } from './liftMotion';
 
 describe('lift motion', () => {

@@ -54,6 +54,12 @@ export interface Size {
   readonly height: number;
 }
 
+/** A point in the canvas's logical pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** A painter: one frame from fixed inputs, and whether a new one differs from the old. */
 export interface Painter<Self> {
   paint(ctx: PaintContext, size: Size): void;

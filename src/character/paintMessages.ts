@@ -1,4 +1,4 @@
-import type { SurfaceFrame } from '../ui/canvasDrawing';
+import type { SurfaceFrame } from '../canvas/canvasDrawing';
 import type { FaceInputs } from './faceAnimation';
 import type { PainterDescription } from './painterWire';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SurfaceFrame } from '../ui/canvasView';
+import type { SurfaceFrame } from '../canvas/canvasDrawing';
 import { ActivityPainter } from './activityPainter';
 import type { PaintMessage } from './paintMessages';
 import { describePainter, painterFrom } from './painterWire';

@@ -6,7 +6,12 @@
  * surfaces draw on the main thread.
  */
 import { debugLog } from '../platform/debugLog';
-import type { CanvasOffload, CanvasPainter, RemoteCanvas, SurfaceFrame } from '../ui/canvasDrawing';
+import type {
+  CanvasOffload,
+  CanvasPainter,
+  RemoteCanvas,
+  SurfaceFrame,
+} from '../canvas/canvasDrawing';
 import type { FaceInputs } from './faceAnimation';
 import type { PaintMessage } from './paintMessages';
 import { describePainter } from './painterWire';

@@ -4,7 +4,7 @@
  * carries a whole frame; a face message sets the inputs of a face this worker animates by
  * itself, on its own frame loop, for as long as the canvas shows a face.
  */
-import { paintFrame, type SurfaceFrame } from '../ui/canvasDrawing';
+import { paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
 import { FaceAnimation, type FaceInputs } from './faceAnimation';
 import type { PaintMessage } from './paintMessages';
 import { painterFrom } from './painterWire';

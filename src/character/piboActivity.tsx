@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { CanvasSurface, CanvasView, type Bleed } from '../ui/canvasView';
+import { CanvasView } from '../ui/canvasView';
+import { CanvasSurface, type Bleed } from '../canvas/canvasDrawing';
 import { ActivityPainter } from './activityPainter';
 import { drawInWorker } from './paintOffload';
 import { useLoopingTicker } from './useLoopingTicker';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CanvasSurface, CanvasView, FrameLoop } from '../ui/canvasView';
+import { CanvasView } from '../ui/canvasView';
+import { CanvasSurface, FrameLoop } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import { FaceAnimation, type FaceInputs } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AnimationTicker, FrameLoop } from '../ui/canvasView';
+import { AnimationTicker, FrameLoop } from '../canvas/canvasDrawing';
 import { liftPose, liftTransform } from './liftMotion';
 
 export interface PiboLiftProps {

@@ -168,7 +168,7 @@ describe('accents', () => {
 
 describe('text font', () => {
   it('names the same system font stack as the app theme', async () => {
-    const { fontFamily } = await import('../core/theme');
+    const { fontFamily } = await import('../ui/theme');
     const { CHARACTER_FONT_FAMILY } = await import('./paint');
     expect(CHARACTER_FONT_FAMILY).toBe(fontFamily);
   });

@@ -2,16 +2,19 @@
  * The face painter's mouth, accent decorations and mood extras ("z" letters, thinking
  * dots). Free drawing steps over the frame's inputs; `PiboPainter` calls them.
  */
-import { FACE_COLORS, type Accent, type Mouth } from './faceModel';
+import { FACE_COLORS, type Accent, type FaceEntry, type Mouth, type PiboMood } from './faceModel';
 import { argb, arcInBox, clamp01, fillCircle, fillTextTopLeft, frac, strokeLine } from './paint';
-import type { PaintContext } from './paint';
-import type { PiboPainter, Point } from './piboPainter';
+import type { PaintContext, Point } from './paint';
 
-/** What the mouth and the decorations read from the frame. */
-export type FaceFrame = Pick<
-  PiboPainter,
-  'mood' | 'face' | 'phase' | 'talk' | 'talkAmplitude' | 'drawStar'
->;
+/** What the mouth and the decorations read from the frame (a `PiboPainter`). */
+export interface FaceFrame {
+  readonly mood: PiboMood;
+  readonly face: FaceEntry | undefined;
+  readonly phase: number;
+  readonly talk: number;
+  readonly talkAmplitude: number;
+  drawStar(ctx: PaintContext, centre: Point, size: number): void;
+}
 
 const { textPrimary, textSecondary, accentBlue, alertRed, successGreen, pink } = FACE_COLORS;
 const MOUTH_INSIDE = 0xff2a0f14;

@@ -16,7 +16,7 @@ import {
   type PiboMood,
 } from './faceModel';
 import { argb, arcInBox, fillCircle, frac, strokeLine, strokePaint, WHITE } from './paint';
-import type { PaintContext, Painter, Size } from './paint';
+import type { PaintContext, Painter, Point, Size } from './paint';
 import {
   drawAccent,
   drawHeart,
@@ -39,11 +39,6 @@ export interface PiboPainterInputs {
   readonly talkAmplitude: number;
   /** How blurred shapes are drawn (sprites in the browser). */
   readonly soft?: SoftShapes | undefined;
-}
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
 }
 
 const FACE_FILL = 0xff171a21;

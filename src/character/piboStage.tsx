@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { CanvasSurface, CanvasView, type Bleed } from '../ui/canvasView';
+import { CanvasView } from '../ui/canvasView';
+import { CanvasSurface, type Bleed } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker } from './paintOffload';

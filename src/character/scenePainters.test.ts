@@ -3,7 +3,7 @@ import { ActivityPainter } from './activityPainter';
 import { hash01 } from './paint';
 import { activityBleed } from './piboActivity';
 import { skyBleed } from './piboStage';
-import type { Bleed } from '../ui/canvasDrawing';
+import type { Bleed } from '../canvas/canvasDrawing';
 import { parseColor, RecordingContext } from './testing/recordingContext';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { hasUmbrella, WEATHER_SCENES, WeatherPainter, type WeatherScene } from './weatherPainter';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AnimationTicker, FrameLoop } from '../ui/canvasView';
+import { AnimationTicker, FrameLoop } from '../canvas/canvasDrawing';
 
 /**
  * A repeating ticker that runs only while `active`: started (continuing from its value)

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { fakePlatform, fakeServices, jsonResponse } from '../testing/fakes';
 import { ADMIN_LOAD_FAILED, AdminScreen } from './adminScreen';
-import { deferred, renderPage } from './screenTestKit';
+import { deferred, renderPage } from '../testing/screenTestKit';
 
 const ANSWER = {
   count: 2,

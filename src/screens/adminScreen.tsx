@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { fetchAdminUsers } from '../core/backendContract';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { PullToRefresh } from '../ui/pullToRefresh';
 import { TopBar } from '../ui/topBar';
@@ -17,7 +17,7 @@ import {
   userTitle,
   userUsageLine,
 } from './adminUsers';
-import { useShown } from './useShown';
+import { useShown } from '../ui/useShown';
 
 export const ADMIN_LOAD_FAILED = '불러오지 못했습니다';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http';
 import { fakePlatform, fakeServices, jsonResponse, routes } from '../testing/fakes';
 import { GUIDE_FAQS, GuideScreen } from './guideScreen';
-import { deferred, renderPage } from './screenTestKit';
+import { deferred, renderPage } from '../testing/screenTestKit';
 
 const KEY_URL = 'https://www.tesla.com/_ak/pibo.example';
 

@@ -7,15 +7,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { useAuth } from '../account/authContext';
 import { WatchPairScreen } from '../account/watchPairScreen';
 import { fetchMe } from '../core/backendContract';
 import { asString } from '../core/json';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { usePages } from '../ui/pageStack';
 import { TopBar } from '../ui/topBar';
-import { useShown } from './useShown';
+import { useShown } from '../ui/useShown';
 
 /** A button below a step's text. */
 export interface ActionButton {
@@ -122,6 +123,7 @@ export function guideSteps(actions: {
 /** The usage guide: five setup steps, then the frequently asked questions. */
 export function GuideScreen() {
   const services = useServices();
+  const auth = useAuth();
   const pages = usePages();
   const shown = useShown();
   const [virtualKeyUrl, setVirtualKeyUrl] = useState<string | undefined>(undefined);
@@ -140,9 +142,7 @@ export function GuideScreen() {
 
   const steps = guideSteps({
     openVirtualKey:
-      virtualKeyUrl === undefined
-        ? undefined
-        : () => services.auth.openVirtualKeyPairing(virtualKeyUrl),
+      virtualKeyUrl === undefined ? undefined : () => auth.openVirtualKeyPairing(virtualKeyUrl),
     pairWatch: () => pages.push(<WatchPairScreen />),
   });
 

@@ -1,7 +1,7 @@
 /** Fakes of the platform for tests: everything in memory, nothing touches the browser. */
 import { ApiClient } from '../core/apiClient';
 import type { Platform } from '../core/platform';
-import { Services } from '../core/services';
+import { Services } from '../app/services';
 import { SettingsStore } from '../core/settingsStore';
 import type { AppInfo } from '../platform/appInfo';
 import { MemoryCredentialStore } from '../platform/credentialStore';

@@ -1,12 +1,10 @@
 /**
- * The canvas element of a surface, rendered once per size, beside the drawing pieces it
- * works with (surfaces, frame loops, tickers: `canvasDrawing.ts`). Hosts own all of them
- * and dispose them together.
+ * The canvas element of a surface, rendered once per size. The drawing pieces it works
+ * with (surfaces, frame loops, tickers) live in `canvas/canvasDrawing.ts`; hosts own all
+ * of them and dispose them together.
  */
 import type { CSSProperties } from 'react';
-import type { CanvasSurface } from './canvasDrawing';
-
-export * from './canvasDrawing';
+import type { CanvasSurface } from '../canvas/canvasDrawing';
 
 export interface CanvasViewProps {
   surface: Pick<CanvasSurface<unknown>, 'attach' | 'bleed'>;

@@ -7,7 +7,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { useBackClose } from '../ui/pageStack';
 import { useStillShown } from './stillShown';

@@ -21,16 +21,17 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
-import { useAppPages } from '../core/root';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
+import { useAppPages } from './appPages';
 import { ClimateSheet } from './climateSheet';
 import { BatteryBar, ListAction, PiboButton, QuickIcon } from './homeParts';
 import { batteryBar, DEFAULT_NAME, shortError, statusLine } from './homeStatus';
 import { LocationScreen } from './locationScreen';
 import { useStillShown } from './stillShown';
+import { useVehicles } from './vehiclesContext';
 import type { VehicleStatus } from './vehicleStatus';
 
 export const SUMMON_NOTE = '차량 호출(스마트 서몬)은 Tesla API 미지원';
@@ -48,7 +49,8 @@ export function HomeScreen({
   onPiboMode: () => void;
   messages?: MessageSink;
 }) {
-  const { vehicles, settings, platform } = useServices();
+  const { settings, platform } = useServices();
+  const vehicles = useVehicles();
   const pages = usePages();
   const { conversation: Conversation, guide: Guide, settings: Settings } = useAppPages();
   const shown = useStillShown();

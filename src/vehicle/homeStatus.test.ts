@@ -5,7 +5,7 @@ import { palette } from '../core/palette';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { TimeoutError } from '../platform/http';
 import { batteryBar, shortError, statusLine } from './homeStatus';
-import { VehicleParseError } from './vehicleJson';
+import { VehicleParseError } from '../core/vehicleJson';
 import { VehicleStatus } from './vehicleStatus';
 
 const status = (json: JsonObject) => VehicleStatus.fromJson(json);

@@ -5,11 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { TopBar } from '../ui/topBar';
 import { geoLink } from './geoLink';
 import { useStillShown } from './stillShown';
+import { useVehicles } from './vehiclesContext';
 import type { VehicleStatus } from './vehicleStatus';
 
 export const LOCATION_FAILED_TEXT = '위치를 불러오지 못했습니다';
@@ -17,7 +18,8 @@ export const LOCATION_ASLEEP_TEXT = '차량이 슬립 상태입니다.\n먼저 �
 
 /** Where the vehicle stands, from one status query, with a button for the maps app. */
 export function LocationScreen() {
-  const { vehicles, platform } = useServices();
+  const { platform } = useServices();
+  const vehicles = useVehicles();
   const shown = useStillShown();
   const [status, setStatus] = useState<VehicleStatus>();
   const [error, setError] = useState<string>();

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
-import { ServicesProvider } from '../core/servicesContext';
+import { ServicesProvider } from '../ui/servicesContext';
 import { fakeServices } from '../testing/fakes';
 import { MiniMap } from './miniMap';
 import {

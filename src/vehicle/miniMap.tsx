@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef } from 'react';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
-import { useServices } from '../core/servicesContext';
+import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { collectMiniMapPoints, MiniMapPainter, type GeoPoint } from './miniMapPainter';
 

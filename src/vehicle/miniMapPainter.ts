@@ -1,7 +1,7 @@
 /** The drawn mini map: numbered red markers for positions on a faint grid, no map tiles. */
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
-import { fontFamily } from '../core/theme';
+import { fontFamily } from '../ui/theme';
 
 /** Latitude and longitude in degrees. */
 export type GeoPoint = readonly [lat: number, lon: number];

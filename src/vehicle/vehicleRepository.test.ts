@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/apiClient';
 import { fakeApi, jsonResponse, TEST_BACKEND } from '../testing/fakes';
-import { VehicleParseError } from './vehicleJson';
+import { VehicleParseError } from '../core/vehicleJson';
 import { VehicleRepository } from './vehicleRepository';
 
 function setup(answer = jsonResponse(200, {})) {

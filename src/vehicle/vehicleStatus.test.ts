@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { TeslaVehicle } from './teslaVehicle';
-import { VehicleParseError } from './vehicleJson';
+import { TeslaVehicle } from '../core/teslaVehicle';
+import { VehicleParseError } from '../core/vehicleJson';
 import { VehicleStatus } from './vehicleStatus';
 
 describe('VehicleStatus.fromJson', () => {

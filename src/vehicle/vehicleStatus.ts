@@ -5,7 +5,7 @@ import {
   optionalReal,
   optionalString,
   VehicleParseError,
-} from './vehicleJson';
+} from '../core/vehicleJson';
 
 /**
  * The vehicle's status as the backend reports it. Every field but `asleep` may be absent;

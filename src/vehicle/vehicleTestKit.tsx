@@ -4,15 +4,15 @@ import { render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { ServicesProvider } from '../core/servicesContext';
-import { teslaTheme } from '../core/theme';
+import { AppServicesProvider } from '../app/servicesContext';
+import { teslaTheme } from '../ui/theme';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { fakeServices, jsonResponse, TEST_BACKEND } from '../testing/fakes';
 import { BackStack } from '../ui/backStack';
 import type { MessageSink } from '../ui/messenger';
 import { PageStack } from '../ui/pageStack';
-import { AppPagesProvider } from '../core/root';
-import { appPages } from '../screens/appScreens';
+import { AppPagesProvider } from './appPages';
+import { appPages } from '../app/appScreens';
 
 /** Keeps every message shown, and the one on screen now. */
 export class RecordingMessages implements MessageSink {
@@ -60,13 +60,13 @@ export function renderWithServices(content: ReactNode, backend = new FakeVehicle
   // Strict mode, as the app runs: effects that run twice must not double anything.
   const view = render(
     <StrictMode>
-      <ServicesProvider services={setup.services}>
+      <AppServicesProvider services={setup.services}>
         <ThemeProvider theme={teslaTheme()}>
           <AppPagesProvider pages={appPages}>
             <PageStack backStack={backStack}>{content}</PageStack>
           </AppPagesProvider>
         </ThemeProvider>
-      </ServicesProvider>
+      </AppServicesProvider>
     </StrictMode>,
   );
   const requests = () =>

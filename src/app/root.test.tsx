@@ -1,0 +1,83 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../testing/fakes';
+import { Messenger, MessengerKey } from '../ui/messenger';
+import { PIBO_MODE_OFF_MESSAGE, PIBO_MODE_ON_MESSAGE, Root, type RootScreens } from './root';
+import { ServicesProvider } from '../ui/servicesContext';
+
+/** Screens that show their name and expose their callbacks as buttons. */
+const screens: RootScreens = {
+  onboarding: ({ onDone }) => <button onClick={onDone}>onboarding</button>,
+  home: ({ onSignedOut, onPiboMode }) => (
+    <>
+      <button onClick={onSignedOut}>home: sign out</button>
+      <button onClick={onPiboMode}>home: pibo mode</button>
+    </>
+  ),
+  conversation: ({ onExit }) => <button onClick={onExit}>conversation</button>,
+};
+
+function setup(values: Record<string, string> = {}, token?: string) {
+  const { services, platform } = fakeServices();
+  for (const [k, v] of Object.entries(values)) platform.keyValue.values.set(k, v);
+  if (token) platform.credentials.values.set('api_token', token);
+  const messengerKey = new MessengerKey();
+  messengerKey.current = new Messenger();
+  const shown: string[] = [];
+  messengerKey.current.current.subscribe((message) => message && shown.push(message.text));
+  render(
+    <ServicesProvider services={services}>
+      <Root screens={screens} messengerKey={messengerKey} />
+    </ServicesProvider>,
+  );
+  return { platform, messenger: messengerKey.current, shown };
+}
+
+describe('Root', () => {
+  it('shows progress until the token is read, then onboarding; records the first start', async () => {
+    const { platform } = setup();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText('onboarding')).toBeInTheDocument();
+    expect(platform.keyValue.values.get('first_run_at')).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['signed in, Pibo mode off', undefined, 'home: sign out'],
+    ['signed in, Pibo mode on', 'true', 'conversation'],
+  ])('%s shows the right screen', async (_name, mode, expected) => {
+    setup(mode ? { pibo_mode: mode } : {}, 'tok');
+    expect(await screen.findByText(expected)).toBeInTheDocument();
+  });
+
+  it('switches back to home from the conversation, stores the mode, shows the message', async () => {
+    const { platform, messenger } = setup({ pibo_mode: 'true' }, 'tok');
+    const conversation = await screen.findByText('conversation');
+    act(() => conversation.click());
+    expect(screen.getByText('home: sign out')).toBeInTheDocument();
+    expect(messenger.current.peek()).toMatchObject({
+      text: PIBO_MODE_OFF_MESSAGE,
+      durationMs: 3000,
+    });
+    await Promise.resolve();
+    expect(platform.keyValue.values.get('pibo_mode')).toBe('false');
+  });
+
+  it('hides the earlier mode message when switching twice quickly', async () => {
+    const { messenger, shown } = setup({}, 'tok');
+    const home = await screen.findByText('home: pibo mode');
+    act(() => home.click());
+    act(() => screen.getByText('conversation').click());
+    expect(shown).toEqual([PIBO_MODE_ON_MESSAGE, PIBO_MODE_OFF_MESSAGE]);
+    expect(messenger.current.peek()?.text).toBe(PIBO_MODE_OFF_MESSAGE);
+  });
+
+  it('follows sign-in and sign-out without a restart', async () => {
+    setup({ pibo_mode: 'true' });
+    const onboarding = await screen.findByText('onboarding');
+    act(() => onboarding.click());
+    expect(await screen.findByText('conversation')).toBeInTheDocument();
+    act(() => screen.getByText('conversation').click());
+    act(() => screen.getByText('home: sign out').click());
+    expect(screen.getByText('onboarding')).toBeInTheDocument();
+  });
+});

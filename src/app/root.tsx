@@ -1,0 +1,81 @@
+import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { errorText } from '../platform/debugLog';
+import { messengerKey as appMessengerKey, type MessengerKey } from '../ui/messenger';
+import { ProgressPage } from '../ui/progressPage';
+import { useServices } from '../ui/servicesContext';
+
+/** The three top-level screens and the callbacks each gets from the root. */
+export interface RootScreens {
+  onboarding: ComponentType<{ onDone: () => void }>;
+  home: ComponentType<{ onSignedOut: () => void; onPiboMode: () => void }>;
+  conversation: ComponentType<{ onExit: () => void }>;
+}
+
+export const MODE_MESSAGE_MS = 3000;
+export const PIBO_MODE_ON_MESSAGE = '피보 모드 — 다음 앱 실행부터 대화 화면으로 열립니다';
+export const PIBO_MODE_OFF_MESSAGE = '일반 모드 — 다음 앱 실행부터 차량 화면으로 열립니다';
+
+/**
+ * The root switch: onboarding without a token; with one, the conversation screen in Pibo
+ * mode and the vehicle home screen otherwise.
+ */
+export function Root({
+  screens,
+  messengerKey = appMessengerKey,
+}: {
+  screens: RootScreens;
+  messengerKey?: MessengerKey;
+}) {
+  const { settings, platform } = useServices();
+  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+  const [piboMode, setPiboMode] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    const fail = (what: string) => (error: unknown) =>
+      platform.log.log(`${what} 읽기 실패: ${errorText(error)}`);
+    settings.markInstalled().catch(fail('첫 실행 기록'));
+    // The first screen renders as a transition: React yields to the browser while it
+    // builds it, instead of holding the main thread for the whole first render.
+    settings
+      .piboMode()
+      .then((on) => shown && startTransition(() => setPiboMode(on)))
+      .catch(fail('피보 모드'));
+    settings
+      .isSignedIn()
+      .then((yes) => shown && startTransition(() => setSignedIn(yes)))
+      .catch((error: unknown) => {
+        // Without a readable token the user can still sign in again.
+        fail('로그인 상태')(error);
+        if (shown) setSignedIn(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [settings, platform]);
+
+  const switchMode = useCallback(
+    (on: boolean) => {
+      settings
+        .setPiboMode(on)
+        .catch((error: unknown) => platform.log.log(`피보 모드 저장 실패: ${errorText(error)}`));
+      setPiboMode(on);
+      const messenger = messengerKey.current;
+      if (messenger) {
+        messenger.hide();
+        messenger.show(on ? PIBO_MODE_ON_MESSAGE : PIBO_MODE_OFF_MESSAGE, MODE_MESSAGE_MS);
+      }
+    },
+    [settings, platform, messengerKey],
+  );
+
+  const onDone = useCallback(() => setSignedIn(true), []);
+  const onSignedOut = useCallback(() => setSignedIn(false), []);
+  const onPiboMode = useCallback(() => switchMode(true), [switchMode]);
+  const onExit = useCallback(() => switchMode(false), [switchMode]);
+
+  if (signedIn === undefined) return <ProgressPage />;
+  if (!signedIn) return <screens.onboarding onDone={onDone} />;
+  if (piboMode) return <screens.conversation onExit={onExit} />;
+  return <screens.home onSignedOut={onSignedOut} onPiboMode={onPiboMode} />;
+}
