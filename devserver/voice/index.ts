@@ -10,14 +10,10 @@ import { MediaLibrary } from './media.ts';
 import { RealtimeHub } from './realtimeHub.ts';
 import { isObject, sessionConfig, sessionRecord } from './sessionRecords.ts';
 import { answerTool, TOOL_PATHS, ToolInputError, type ToolPath } from './toolAnswers.ts';
+import type { VoiceReply } from './voiceReply.ts';
 import { VoiceTokens, type Provider } from './voiceTokens.ts';
 
-export interface VoiceReply {
-  status: number;
-  json?: unknown;
-  bytes?: Uint8Array;
-  contentType?: string;
-}
+export type { VoiceReply } from './voiceReply.ts';
 
 export interface VoiceRequest {
   method: string;

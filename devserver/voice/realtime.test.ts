@@ -145,6 +145,7 @@ describe('a turn', () => {
       'conversation.item.input_audio_transcription.completed',
       'response.created',
       'response.output_item.added',
+      'response.function_call_arguments.delta',
       'response.function_call_arguments.done',
       'response.done',
     ]);
@@ -346,7 +347,12 @@ describe('faults', () => {
       'error',
       (c: TestClient) => c.messages.find((m) => m.type === 'error' && m.error.message === 'boom'),
     ],
-    ['gemini', 'error', (c: TestClient) => c.messages.find((m) => m.error?.message === 'boom')],
+    // Gemini never sends an error message: the close frame carries it.
+    [
+      'gemini',
+      'error',
+      (c: TestClient) => (c.closeCode === 1011 && c.closeReason === 'boom') || undefined,
+    ],
     ['grok', 'malformed', (c: TestClient) => c.raw.length > 0 || undefined],
     ['gemini', 'binary', (c: TestClient) => c.binary.length > 0 || undefined],
   ] as const)('%s: sends %s on an open connection', async (provider, kind, arrived) => {
@@ -386,7 +392,7 @@ describe('bad client frames', () => {
     expect(seen.sessions[0].client_errors).toHaveLength(3);
   });
 
-  it('answers Gemini audio before its setup with an error', async () => {
+  it('closes a Gemini socket whose audio comes before the setup with 1007', async () => {
     harness = await startHarness('gemini');
     const { json: record } = await harness.api(
       'POST',
@@ -395,7 +401,11 @@ describe('bad client frames', () => {
     const client = await TestClient.open(record.ws_url);
     clients.push(client);
     client.send({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'AAAA' } } });
-    await client.untilMessage((m) => m.error?.status === 'INVALID_ARGUMENT');
+    await client.until((c) => c.closeCode !== undefined);
+    expect([client.closeCode, client.closeReason]).toEqual([
+      1007,
+      'The setup message must come first.',
+    ]);
   });
 
   it('closes a socket that sends an oversized frame with 1009', async () => {

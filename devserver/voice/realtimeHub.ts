@@ -6,13 +6,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Conversation, TOOL_RESULT_WAIT_MS, type SessionRecordSeen } from './conversation.ts';
+import {
+  CONNECTION_LIFE_MS,
+  Conversation,
+  TOOL_RESULT_WAIT_MS,
+  type SessionRecordSeen,
+} from './conversation.ts';
 import { DEFAULT_VAD, type VadSettings } from './energyVad.ts';
-import type { VoiceReply } from './index.ts';
+import { ResumptionBook } from './resumptionBook.ts';
 import { DEFAULT_SCRIPT, parseTurns, ScriptBook } from './script.ts';
 import { GEMINI_INPUT_RATE, GROK_INPUT_RATE, isObject } from './sessionRecords.ts';
 import { GeminiWire, GrokWire } from './serverWire.ts';
 import { SpeechVoice } from './speechVoice.ts';
+import { refuse, reply, type VoiceReply } from './voiceReply.ts';
 import type { Provider, VoiceGrant, VoiceTokens } from './voiceTokens.ts';
 
 /** Far above a microphone frame (100 ms at 24 kHz is 6.4 kB of Base64). */
@@ -20,31 +26,44 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 const SUBPROTOCOL_PREFIX = 'xai-client-secret.';
 const MAX_SESSIONS_KEPT = 100;
 
-type FaultKind = 'close' | 'error' | 'malformed' | 'binary' | 'raw';
+/** Gemini announces the end this long before it, at most (the service gives about 50 s). */
+export const GOAWAY_TIME_LEFT_MS = 50_000;
+const FAULT_KINDS = ['close', 'error', 'malformed', 'binary', 'raw', 'goaway'] as const;
+type FaultKind = (typeof FAULT_KINDS)[number];
 
 interface Fault {
   kind: FaultKind;
   afterMs: number;
-  code: number;
+  /** A close code, or (Grok errors) the error's code. */
+  code: number | string | undefined;
+  type: string | undefined;
   message: string;
+  reason: string;
+  timeLeftMs: number;
   payload: string | Buffer | undefined;
   /** Connections it still applies to. */
   remaining: number;
 }
 
-const reply = (status: number, json: unknown): VoiceReply => ({ status, json });
-const refuse = (text: string): VoiceReply => reply(400, { detail: text });
+/** The paths the official clients build from a base address, besides the app's own. */
+const GROK_PATH = /^\/realtime\/grok(?:\/v1)?(?:\/realtime)?$/;
+const GEMINI_PATH =
+  /^\/realtime\/gemini(?:\/ws\/google\.ai\.generativelanguage\.v1(?:alpha|beta)?\.GenerativeService\.BidiGenerateContent(?:Constrained)?)?$/;
 
 export class RealtimeHub {
   private readonly wss: WebSocketServer;
   private readonly conversations = new Set<Conversation>();
   private readonly history: SessionRecordSeen[] = [];
   private readonly script = new ScriptBook();
+  private readonly handles = new ResumptionBook();
   private readonly speech: SpeechVoice;
   private faults: Fault[] = [];
   private pace = 1;
   private vad: VadSettings = { ...DEFAULT_VAD };
   private toolWaitMs = TOOL_RESULT_WAIT_MS;
+  private connectionLifeMs = CONNECTION_LIFE_MS;
+  private goAwayTimeLeftMs: number | undefined;
+  private lateTranscripts = 0;
   private rejected = 0;
   private prepared = false;
 
@@ -64,15 +83,16 @@ export class RealtimeHub {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const provider: Provider | undefined =
-      url.pathname === '/realtime/grok'
-        ? 'grok'
-        : url.pathname === '/realtime/gemini'
-          ? 'gemini'
-          : undefined;
+    const provider: Provider | undefined = GROK_PATH.test(url.pathname)
+      ? 'grok'
+      : GEMINI_PATH.test(url.pathname)
+        ? 'gemini'
+        : undefined;
     if (!provider) return false;
     const grant = this.options.tokens.verify(
-      provider === 'grok' ? grokToken(req) : url.searchParams.get('key'),
+      provider === 'grok'
+        ? grokToken(req)
+        : (url.searchParams.get('key') ?? url.searchParams.get('access_token')),
       provider,
     );
     if (!grant) {
@@ -88,7 +108,8 @@ export class RealtimeHub {
   }
 
   configure(body: Record<string, unknown>): VoiceReply | undefined {
-    const { pace, vadThreshold, hangoverMs, toolWaitMs } = body;
+    const { pace, vadThreshold, hangoverMs, toolWaitMs, connectionLifeMs, goAwayTimeLeftMs } = body;
+    const { lateTranscripts } = body;
     if (pace !== undefined) {
       if (typeof pace !== 'number' || !(pace >= 0 && pace <= 10))
         return refuse('"pace" 는 0~10 사이 숫자입니다');
@@ -108,6 +129,22 @@ export class RealtimeHub {
         return refuse('"toolWaitMs" 는 50~300000 사이 숫자입니다');
       }
     }
+    if (connectionLifeMs !== undefined) {
+      if (!isIntegerIn(connectionLifeMs, 500, 3_600_000))
+        return refuse('"connectionLifeMs" 는 500~3600000 사이 정수입니다');
+    }
+    if (goAwayTimeLeftMs !== undefined && goAwayTimeLeftMs !== null) {
+      if (!isIntegerIn(goAwayTimeLeftMs, 0, 600_000))
+        return refuse('"goAwayTimeLeftMs" 는 0~600000 사이 정수입니다');
+    }
+    if (lateTranscripts !== undefined) {
+      if (typeof lateTranscripts !== 'number' || !(lateTranscripts >= 0 && lateTranscripts <= 1))
+        return refuse('"lateTranscripts" 는 0~1 사이 숫자입니다');
+    }
+    if (typeof connectionLifeMs === 'number') this.connectionLifeMs = connectionLifeMs;
+    if (typeof goAwayTimeLeftMs === 'number') this.goAwayTimeLeftMs = goAwayTimeLeftMs;
+    if (goAwayTimeLeftMs === null) this.goAwayTimeLeftMs = undefined;
+    if (typeof lateTranscripts === 'number') this.lateTranscripts = lateTranscripts;
     if (typeof pace === 'number') this.pace = pace;
     if (typeof toolWaitMs === 'number') this.toolWaitMs = toolWaitMs;
     if (typeof vadThreshold === 'number') this.vad = { ...this.vad, threshold: vadThreshold };
@@ -121,7 +158,15 @@ export class RealtimeHub {
       vadThreshold: this.vad.threshold,
       hangoverMs: this.vad.hangoverMs,
       toolWaitMs: this.toolWaitMs,
+      connectionLifeMs: this.connectionLifeMs,
+      goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
+      lateTranscripts: this.lateTranscripts,
     };
+  }
+
+  /** The lead of goAway: as set, else a fifth of the connection's life, at most 50 s. */
+  private timeLeftFor(life: number): number {
+    return Math.min(life, this.goAwayTimeLeftMs ?? Math.min(GOAWAY_TIME_LEFT_MS, life / 5));
   }
 
   seen(): Record<string, unknown> {
@@ -133,6 +178,7 @@ export class RealtimeHub {
       audio_bytes: sessions.reduce((sum, s) => sum + s.audio_bytes, 0),
       tool_results: sessions.flatMap((s) => s.tool_results),
       queued_turns: this.script.queued,
+      resumption_handles: this.handles.size,
       armed_faults: this.faults.map(({ kind, afterMs, code, remaining }) => ({
         kind,
         afterMs,
@@ -175,6 +221,10 @@ export class RealtimeHub {
     this.pace = 1;
     this.vad = { ...DEFAULT_VAD };
     this.toolWaitMs = TOOL_RESULT_WAIT_MS;
+    this.connectionLifeMs = CONNECTION_LIFE_MS;
+    this.goAwayTimeLeftMs = undefined;
+    this.lateTranscripts = 0;
+    this.handles.clear();
     this.rejected = 0;
   }
 
@@ -200,6 +250,11 @@ export class RealtimeHub {
       inputRate: provider === 'grok' ? GROK_INPUT_RATE : GEMINI_INPUT_RATE,
       pace: () => this.pace,
       toolWaitMs: () => this.toolWaitMs,
+      lateTranscripts: () => this.lateTranscripts,
+      connectionLifeMs: this.connectionLifeMs,
+      goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
+      issueHandle: (memory) => this.handles.issue(grant.accountId, memory),
+      resume: (handle) => this.handles.resume(handle, grant.accountId),
       nextTurn: (offered) => this.script.next(grant.accountId, offered),
       log: this.options.log,
     });
@@ -210,6 +265,8 @@ export class RealtimeHub {
     this.options.log(`${provider} socket opened (${conversation.seen.id})`);
     for (const fault of this.faults) {
       if (fault.remaining <= 0) continue;
+      // goAway is Gemini's: it waits for the next Gemini socket.
+      if (fault.kind === 'goaway' && provider !== 'gemini') continue;
       fault.remaining -= 1;
       this.schedule(conversation, fault);
     }
@@ -219,14 +276,8 @@ export class RealtimeHub {
   private armFault(body: unknown): VoiceReply {
     if (!isObject(body)) return refuse('JSON 객체가 필요합니다');
     const kind = body.kind;
-    if (
-      kind !== 'close' &&
-      kind !== 'error' &&
-      kind !== 'malformed' &&
-      kind !== 'binary' &&
-      kind !== 'raw'
-    ) {
-      return refuse('"kind" 는 close, error, malformed, binary, raw 중 하나입니다');
+    if (!(FAULT_KINDS as readonly unknown[]).includes(kind)) {
+      return refuse(`"kind" 는 ${FAULT_KINDS.join(', ')} 중 하나입니다`);
     }
     const afterMs = body.afterMs ?? 0;
     if (typeof afterMs !== 'number' || !(afterMs >= 0 && afterMs <= 600_000)) {
@@ -236,9 +287,27 @@ export class RealtimeHub {
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) {
       return refuse('"count" 는 1~100 사이 정수입니다');
     }
-    const code = body.code ?? 1011;
-    if (kind === 'close' && !isCloseCode(code)) {
-      return refuse('"code" 는 1000, 1001, 1006, 1008, 1011, 3000~4999 같은 닫기 코드입니다');
+    let code: number | string | undefined = undefined;
+    if (kind === 'close') {
+      const closeCode = body.code ?? 1011;
+      if (!isCloseCode(closeCode))
+        return refuse('"code" 는 1000, 1001, 1006, 1008, 1011, 3000~4999 같은 닫기 코드입니다');
+      code = closeCode;
+    } else if (kind === 'error' && body.code !== undefined) {
+      // A Grok error code, or for Gemini the close code that carries the error.
+      if (typeof body.code === 'string' && /^[a-z_]{1,64}$/.test(body.code)) code = body.code;
+      else if (isCloseCode(body.code) && body.code !== 1006) code = body.code as number;
+      else return refuse('"code" 는 오류 코드(영소문자와 _) 또는 닫기 코드입니다');
+    }
+    const type = body.type;
+    if (type !== undefined && (typeof type !== 'string' || !/^[a-z_]{1,64}$/.test(type))) {
+      return refuse('"type" 은 영소문자와 _ 로 된 오류 종류입니다');
+    }
+    const reason = body.reason ?? 'simulated';
+    if (typeof reason !== 'string') return refuse('"reason" 은 문자열입니다');
+    const timeLeftMs = body.timeLeftMs ?? 10_000;
+    if (!isIntegerIn(timeLeftMs, 0, 600_000)) {
+      return refuse('"timeLeftMs" 는 0~600000 사이 정수입니다');
     }
     const message =
       typeof body.message === 'string' ? body.message.slice(0, 500) : '시뮬레이터 오류';
@@ -253,16 +322,21 @@ export class RealtimeHub {
           : Buffer.from(JSON.stringify(body.payload));
     }
     const fault: Fault = {
-      kind,
+      kind: kind as FaultKind,
       afterMs,
-      code: code as number,
+      code,
+      type,
       message,
+      reason,
+      timeLeftMs: timeLeftMs as number,
       payload,
       remaining: count,
     };
     const when = body.when ?? 'next';
     if (when === 'now') {
-      const open = [...this.conversations].filter((c) => c.isOpen);
+      const open = [...this.conversations].filter(
+        (c) => c.isOpen && (kind !== 'goaway' || c.provider === 'gemini'),
+      );
       for (const conversation of open) this.schedule(conversation, fault);
       return reply(200, { ok: true, sessions: open.length });
     }
@@ -275,10 +349,18 @@ export class RealtimeHub {
     conversation.later(fault.afterMs, () => {
       switch (fault.kind) {
         case 'close':
-          conversation.close(fault.code, 'simulated');
+          conversation.close(fault.code as number, fault.reason);
           return;
         case 'error':
-          conversation.sendError(fault.message);
+          conversation.sendError({
+            type: fault.type ?? 'server_error',
+            code: typeof fault.code === 'string' ? fault.code : undefined,
+            message: fault.message,
+            closeCode: typeof fault.code === 'number' ? fault.code : undefined,
+          });
+          return;
+        case 'goaway':
+          conversation.goAway(fault.timeLeftMs);
           return;
         case 'malformed':
           conversation.sendRaw('{"type": "response.output_audio.delta", "delta": ');
@@ -308,10 +390,14 @@ function grokToken(req: IncomingMessage): string | undefined {
 }
 
 /** Codes a close frame may carry, plus 1006, which is simulated by dropping the line. */
-function isCloseCode(code: unknown): boolean {
+function isCloseCode(code: unknown): code is number {
   if (typeof code !== 'number' || !Number.isInteger(code)) return false;
   return (
     (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005) ||
     (code >= 3000 && code <= 4999)
   );
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }

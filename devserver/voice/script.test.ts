@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRIPT, ScriptBook, type Turn } from './script.ts';
+import { DEFAULT_SCRIPT, parseTurns, ScriptBook, type Turn } from './script.ts';
 
 const turn = (transcript: string): Turn => ({ transcript, tools: [], reply: '네.' });
 
@@ -19,5 +19,38 @@ describe('ScriptBook', () => {
     book.add([turn('a4')], false, 'a');
     book.reset();
     expect(book.queued).toBe(0);
+  });
+});
+
+describe('parseTurns', () => {
+  const call = [{ name: 'unlock_doors' }];
+  it('keeps the fields that steer how a turn plays', () => {
+    expect(
+      parseTurns([
+        { transcript: '문 열어줘', tools: call, cancelTools: true, transcriptLate: true },
+        { reply: '음', status: 'incomplete', reason: 'content_filter' },
+        { reply: '음', status: 'completed' },
+      ]),
+    ).toEqual([
+      {
+        transcript: '문 열어줘',
+        reply: '',
+        tools: [{ name: 'unlock_doors', args: {} }],
+        cancelTools: true,
+        transcriptLate: true,
+      },
+      { transcript: '', reply: '음', tools: [], status: 'incomplete', reason: 'content_filter' },
+      { transcript: '', reply: '음', tools: [] },
+    ]);
+  });
+
+  it.each([
+    [{ cancelTools: true }, '"cancelTools" 에는'],
+    [{ tools: call, cancelTools: 'yes' }, '"cancelTools" 는'],
+    [{ status: 'cancelled' }, '"status"'],
+    [{ reason: 'a b' }, '"reason"'],
+    [{ transcriptLate: 1 }, '"transcriptLate"'],
+  ])('refuses %j', (entry, refusal) => {
+    expect(parseTurns([entry])).toContain(refusal);
   });
 });

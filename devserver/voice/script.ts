@@ -17,6 +17,14 @@ export interface Turn {
   tools: ScriptedCall[];
   /** What Pibo says (after the tool results, when there are tools). */
   reply: string;
+  /** The driver talks over the calls: the service cancels them, and the reply answers that. */
+  cancelTools?: boolean;
+  /** How the spoken response ends; "completed" when absent. */
+  status?: 'failed' | 'incomplete';
+  /** Overrides the status detail: Grok's reason or error code, Gemini's turnCompleteReason. */
+  reason?: string;
+  /** The user's transcript arrives after the response has begun. */
+  transcriptLate?: boolean;
 }
 
 const turn = (transcript: string, reply: string, ...tools: ScriptedCall[]): Turn => ({
@@ -24,6 +32,8 @@ const turn = (transcript: string, reply: string, ...tools: ScriptedCall[]): Turn
   reply,
   tools,
 });
+
+const FLAGS = ['cancelTools', 'transcriptLate'] as const;
 const call = (name: string, args: Record<string, unknown> = {}): ScriptedCall => ({ name, args });
 
 export const DEFAULT_SCRIPT: Turn[] = [
@@ -111,7 +121,30 @@ export function parseTurns(value: unknown): Turn[] | string {
       if (tool.args !== undefined && !isObject(tool.args)) return '"args" 는 JSON 객체여야 합니다';
       tools.push({ name: tool.name, args: tool.args ?? {} });
     }
-    turns.push({ transcript, reply, tools });
+    const scripted: Turn = { transcript, reply, tools };
+    for (const flag of FLAGS) {
+      const value: unknown = entry[flag];
+      if (value === undefined) continue;
+      if (typeof value !== 'boolean') return `"${flag}" 는 true 또는 false 입니다`;
+      scripted[flag] = value;
+    }
+    if (entry.status !== undefined) {
+      if (
+        entry.status !== 'failed' &&
+        entry.status !== 'incomplete' &&
+        entry.status !== 'completed'
+      )
+        return '"status" 는 completed, failed, incomplete 중 하나입니다';
+      if (entry.status !== 'completed') scripted.status = entry.status;
+    }
+    if (entry.reason !== undefined) {
+      if (typeof entry.reason !== 'string' || !/^[A-Za-z_]{1,64}$/.test(entry.reason))
+        return '"reason" 은 영문자와 _ 로 된 64자 이하 문자열입니다';
+      scripted.reason = entry.reason;
+    }
+    if (scripted.cancelTools && tools.length === 0)
+      return '"cancelTools" 에는 취소할 도구 호출("tools")이 필요합니다';
+    turns.push(scripted);
   }
   return turns;
 }

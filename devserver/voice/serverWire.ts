@@ -2,6 +2,12 @@
  * The server side of the two realtime wire formats. A wire turns client frames into inputs
  * and the simulator's actions into the provider's messages; it holds no conversation state.
  */
+import {
+  checkGeminiSetup,
+  checkGrokSession,
+  isGrokProblem,
+  type GrokAudioFormat,
+} from './openingChecks.ts';
 import { isObject, offeredToolNames } from './sessionRecords.ts';
 import type { Provider } from './voiceTokens.ts';
 
@@ -12,12 +18,29 @@ export interface ToolResultInput {
 }
 
 export type ClientInput =
-  | { kind: 'setup'; tools: string[] | undefined; session?: unknown }
+  | {
+      kind: 'setup';
+      tools: string[] | undefined;
+      session?: unknown;
+      /** Grok: the input format the update names, when it names one. */
+      inputFormat?: GrokAudioFormat;
+      /** Gemini: asked for resumption handles; `handle` when it resumes one. */
+      resumption?: { handle: string | undefined };
+    }
   | { kind: 'audio'; pcm: Buffer; rate?: number }
   | { kind: 'toolResults'; results: ToolResultInput[] }
-  | { kind: 'responseCreate' }
+  | { kind: 'responseCreate'; eventId?: string }
+  | { kind: 'responseCancel'; eventId?: string }
   | { kind: 'ignore'; type: string }
-  | { kind: 'invalid'; reason: string };
+  | {
+      kind: 'invalid';
+      reason: string;
+      code?: string;
+      param?: string;
+      eventId?: string;
+      /** Gemini closes the socket instead of answering. */
+      closeCode?: number;
+    };
 
 export interface CallOut {
   id: string;
@@ -25,12 +48,31 @@ export interface CallOut {
   args: Record<string, unknown>;
 }
 
+/** What the service does about an error: messages to send, then perhaps the end. */
+export interface ErrorAnswer {
+  messages: unknown[];
+  close?: { code: number; reason: string };
+}
+
+export interface ServiceError {
+  type?: string;
+  code?: string;
+  message: string;
+  param?: string;
+  eventId?: string;
+  closeCode?: number;
+}
+
+export type EndStatus = 'completed' | 'incomplete';
+
 export interface ServerWire {
   readonly provider: Provider;
   /** Grok waits for "response.create" after the tool outputs; Gemini goes on once all are in. */
   readonly waitsForResponseCreate: boolean;
   /** Gemini must see its setup message before anything else. */
   readonly needsSetup: boolean;
+  /** Gemini sends its JSON in binary frames. */
+  readonly binaryFrames: boolean;
   parse(data: Buffer, isBinary: boolean): ClientInput;
   opened(): unknown[];
   setupAccepted(input: Extract<ClientInput, { kind: 'setup' }>): unknown[];
@@ -38,13 +80,36 @@ export interface ServerWire {
   speechStopped(atMs: number, itemId: string): unknown[];
   userTranscript(text: string, itemId: string): unknown[];
   responseStarted(responseId: string): unknown[];
+  /** Calls of a response that ends with them. */
   toolCalls(responseId: string, calls: CallOut[]): unknown[];
+  /** What goes out of calls that the driver cuts short: Grok streams part of the arguments. */
+  toolCallsCut(responseId: string, calls: CallOut[]): unknown[];
+  /** The end of those calls once the driver's speech cancelled their response. */
+  toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[];
   audio(responseId: string, base64: string): unknown[];
   transcript(responseId: string, text: string): unknown[];
-  responseDone(responseId: string, transcript: string): unknown[];
+  responseDone(
+    responseId: string,
+    transcript: string,
+    status?: EndStatus,
+    reason?: string,
+  ): unknown[];
+  responseFailed(responseId: string, reason?: string): ErrorAnswer;
   /** Barge-in while a response is being spoken. */
-  responseCancelled(responseId: string): unknown[];
-  error(message: string, code?: string): unknown[];
+  responseCancelled(responseId: string, reason?: string): unknown[];
+  error(error: ServiceError): ErrorAnswer;
+  goAway(timeLeftMs: number): unknown[];
+  resumptionUpdate(handle: string | undefined): unknown[];
+}
+
+/** Errors the realtime services document as ending the session. */
+const SESSION_ENDING_TYPES = new Set(['authentication_error']);
+const SESSION_ENDING_CODES = new Set(['session_expired', 'invalid_api_key']);
+
+/** The first half of the argument text, as it stood when the stream was cut. */
+export function partialArguments(args: Record<string, unknown>): string {
+  const full = JSON.stringify(args);
+  return full.slice(0, Math.max(1, Math.floor(full.length / 2)));
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -66,10 +131,13 @@ function parseJson(data: Buffer): Record<string, unknown> | undefined {
 let counter = 0;
 const eventId = () => `event_${(++counter).toString(36)}`;
 
+const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
 export class GrokWire implements ServerWire {
   readonly provider = 'grok';
   readonly waitsForResponseCreate = true;
   readonly needsSetup = false;
+  readonly binaryFrames = false;
 
   parse(data: Buffer, isBinary: boolean): ClientInput {
     if (isBinary)
@@ -77,26 +145,56 @@ export class GrokWire implements ServerWire {
     const message = parseJson(data);
     if (!message) return { kind: 'invalid', reason: 'the message is not a JSON object' };
     const type = message.type;
-    if (typeof type !== 'string') return { kind: 'invalid', reason: 'missing "type"' };
+    const clientEvent = textOf(message.event_id);
+    if (typeof type !== 'string')
+      return {
+        kind: 'invalid',
+        reason: "The 'type' field is missing.",
+        code: 'invalid_event',
+        eventId: clientEvent,
+      };
     switch (type) {
       case 'session.update': {
-        const session = isObject(message.session) ? message.session : {};
-        const tools = Array.isArray(session.tools)
-          ? session.tools.flatMap((tool) =>
-              isObject(tool) && typeof tool.name === 'string' ? [tool.name] : [],
-            )
-          : undefined;
-        return { kind: 'setup', tools, session };
+        const checked = checkGrokSession(message.session);
+        if (isGrokProblem(checked)) {
+          return {
+            kind: 'invalid',
+            reason: checked.message,
+            code: checked.code,
+            param: checked.param,
+            eventId: clientEvent,
+          };
+        }
+        return {
+          kind: 'setup',
+          tools: checked.tools,
+          session: message.session,
+          inputFormat: checked.inputFormat,
+        };
       }
       case 'input_audio_buffer.append': {
         const pcm = decodeBase64(message.audio);
-        return pcm ? { kind: 'audio', pcm } : { kind: 'invalid', reason: '"audio" is not Base64' };
+        return pcm
+          ? { kind: 'audio', pcm }
+          : {
+              kind: 'invalid',
+              reason: '"audio" is not Base64',
+              code: 'invalid_value',
+              param: 'audio',
+              eventId: clientEvent,
+            };
       }
       case 'conversation.item.create': {
         const item = message.item;
         if (isObject(item) && item.type === 'function_call_output') {
           if (typeof item.call_id !== 'string')
-            return { kind: 'invalid', reason: 'missing "call_id"' };
+            return {
+              kind: 'invalid',
+              reason: "Missing required parameter: 'item.call_id'.",
+              code: 'missing_required_parameter',
+              param: 'item.call_id',
+              eventId: clientEvent,
+            };
           return {
             kind: 'toolResults',
             results: [{ callId: item.call_id, output: item.output ?? null }],
@@ -105,7 +203,9 @@ export class GrokWire implements ServerWire {
         return { kind: 'ignore', type };
       }
       case 'response.create':
-        return { kind: 'responseCreate' };
+        return { kind: 'responseCreate', eventId: clientEvent };
+      case 'response.cancel':
+        return { kind: 'responseCancel', eventId: clientEvent };
       default:
         return { kind: 'ignore', type };
     }
@@ -174,6 +274,7 @@ export class GrokWire implements ServerWire {
           id: responseId,
           object: 'realtime.response',
           status: 'in_progress',
+          status_details: null,
           output: [],
         },
       },
@@ -181,43 +282,29 @@ export class GrokWire implements ServerWire {
   }
 
   toolCalls(responseId: string, calls: CallOut[]): unknown[] {
-    const items = calls.map((call) => ({
-      id: `item_${call.id}`,
-      type: 'function_call',
-      call_id: call.id,
-      name: call.name,
-      arguments: JSON.stringify(call.args),
-    }));
+    const items = calls.map((call) => callItem(call, JSON.stringify(call.args), 'completed'));
     return [
       ...items.flatMap((item, index) => [
-        {
-          type: 'response.output_item.added',
-          event_id: eventId(),
-          response_id: responseId,
-          output_index: index,
-          item: { ...item, arguments: '' },
-        },
-        {
-          type: 'response.function_call_arguments.done',
-          event_id: eventId(),
-          response_id: responseId,
-          item_id: item.id,
-          output_index: index,
-          call_id: item.call_id,
-          name: item.name,
-          arguments: item.arguments,
-        },
+        ...this.callStart(responseId, item, index, item.arguments),
+        argumentsDone(responseId, item, index),
       ]),
-      {
-        type: 'response.done',
-        event_id: eventId(),
-        response: {
-          id: responseId,
-          object: 'realtime.response',
-          status: 'completed',
-          output: items,
-        },
-      },
+      responseEnd(responseId, 'completed', null, items),
+    ];
+  }
+
+  toolCallsCut(responseId: string, calls: CallOut[]): unknown[] {
+    return calls.flatMap((call, index) => {
+      const item = callItem(call, partialArguments(call.args), 'in_progress');
+      return this.callStart(responseId, item, index, item.arguments);
+    });
+  }
+
+  toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[] {
+    // The service closes the calls with what had streamed so far, then cancels the response.
+    const items = calls.map((call) => callItem(call, partialArguments(call.args), 'incomplete'));
+    return [
+      ...items.map((item, index) => argumentsDone(responseId, item, index)),
+      responseEnd(responseId, 'cancelled', { type: 'cancelled', reason: 'turn_detected' }, items),
     ];
   }
 
@@ -229,80 +316,197 @@ export class GrokWire implements ServerWire {
     return [contentDelta('response.output_audio_transcript.delta', responseId, text)];
   }
 
-  responseDone(responseId: string, transcript: string): unknown[] {
+  responseDone(
+    responseId: string,
+    transcript: string,
+    status: EndStatus = 'completed',
+    reason?: string,
+  ): unknown[] {
     const common = {
       response_id: responseId,
       item_id: `item_${responseId}`,
       output_index: 0,
       content_index: 0,
     };
+    const details =
+      status === 'incomplete'
+        ? { type: 'incomplete', reason: reason ?? 'max_output_tokens' }
+        : null;
     return [
       { type: 'response.output_audio.done', event_id: eventId(), ...common },
       { type: 'response.output_audio_transcript.done', event_id: eventId(), ...common, transcript },
-      {
-        type: 'response.done',
-        event_id: eventId(),
-        response: {
-          id: responseId,
-          object: 'realtime.response',
-          status: 'completed',
-          output: [
-            {
-              id: `item_${responseId}`,
-              type: 'message',
-              role: 'assistant',
-              content: [{ type: 'output_audio', transcript }],
+      responseEnd(responseId, status, details, [
+        {
+          id: `item_${responseId}`,
+          object: 'realtime.item',
+          type: 'message',
+          role: 'assistant',
+          status: status === 'completed' ? 'completed' : 'incomplete',
+          content: [{ type: 'output_audio', transcript }],
+        },
+      ]),
+    ];
+  }
+
+  responseFailed(responseId: string, reason?: string): ErrorAnswer {
+    return {
+      messages: [
+        responseEnd(
+          responseId,
+          'failed',
+          {
+            type: 'failed',
+            error: {
+              type: 'server_error',
+              code: reason ?? 'server_error',
+              message: 'The server had an error while processing your request.',
             },
-          ],
-        },
-      },
-    ];
+          },
+          [],
+        ),
+      ],
+    };
   }
 
-  responseCancelled(responseId: string): unknown[] {
-    return [
-      {
-        type: 'response.done',
-        event_id: eventId(),
-        response: {
-          id: responseId,
-          object: 'realtime.response',
-          status: 'cancelled',
-          status_details: { type: 'cancelled', reason: 'turn_detected' },
-          output: [],
-        },
-      },
-    ];
+  responseCancelled(responseId: string, reason = 'turn_detected'): unknown[] {
+    return [responseEnd(responseId, 'cancelled', { type: 'cancelled', reason }, [])];
   }
 
-  error(message: string, code = 'server_error'): unknown[] {
+  error(error: ServiceError): ErrorAnswer {
+    const type = error.type ?? 'invalid_request_error';
+    const code = error.code ?? null;
+    const message = {
+      type: 'error',
+      event_id: eventId(),
+      error: {
+        type,
+        code,
+        message: error.message,
+        param: error.param ?? null,
+        event_id: error.eventId ?? null,
+      },
+    };
+    const ends =
+      SESSION_ENDING_TYPES.has(type) || (code !== null && SESSION_ENDING_CODES.has(code));
+    if (!ends) return { messages: [message] };
+    return {
+      messages: [message],
+      close: { code: error.closeCode ?? 1000, reason: code ?? type },
+    };
+  }
+
+  goAway(): unknown[] {
+    return [];
+  }
+
+  resumptionUpdate(): unknown[] {
+    return [];
+  }
+
+  private callStart(
+    responseId: string,
+    item: ReturnType<typeof callItem>,
+    index: number,
+    streamed: string,
+  ): unknown[] {
     return [
       {
-        type: 'error',
+        type: 'response.output_item.added',
         event_id: eventId(),
-        error: {
-          type: code === 'server_error' ? 'server_error' : 'invalid_request_error',
-          code,
-          message,
-        },
+        response_id: responseId,
+        output_index: index,
+        item: { ...item, arguments: '', status: 'in_progress' },
+      },
+      {
+        type: 'response.function_call_arguments.delta',
+        event_id: eventId(),
+        response_id: responseId,
+        item_id: item.id,
+        output_index: index,
+        call_id: item.call_id,
+        delta: streamed,
       },
     ];
   }
 }
 
+function callItem(call: CallOut, args: string, status: string) {
+  return {
+    id: `item_${call.id}`,
+    object: 'realtime.item',
+    type: 'function_call',
+    status,
+    call_id: call.id,
+    name: call.name,
+    arguments: args,
+  };
+}
+
+function argumentsDone(responseId: string, item: ReturnType<typeof callItem>, index: number) {
+  return {
+    type: 'response.function_call_arguments.done',
+    event_id: eventId(),
+    response_id: responseId,
+    item_id: item.id,
+    output_index: index,
+    call_id: item.call_id,
+    name: item.name,
+    arguments: item.arguments,
+  };
+}
+
+function responseEnd(
+  responseId: string,
+  status: string,
+  statusDetails: unknown,
+  output: unknown[],
+): unknown {
+  return {
+    type: 'response.done',
+    event_id: eventId(),
+    response: {
+      id: responseId,
+      object: 'realtime.response',
+      status,
+      status_details: statusDetails,
+      output,
+    },
+  };
+}
+
 const RATE_LABEL = /^audio\/pcm(?:;\s*rate=(\d{4,6}))?$/;
+
+/** Durations in proto3 JSON: seconds with a fraction, then "s". */
+export function protoDuration(ms: number): string {
+  const seconds = (Math.max(0, ms) / 1000).toFixed(3).replace(/\.?0+$/, '');
+  return `${seconds}s`;
+}
 
 export class GeminiWire implements ServerWire {
   readonly provider = 'gemini';
   readonly waitsForResponseCreate = false;
   readonly needsSetup = true;
+  readonly binaryFrames = true;
 
   parse(data: Buffer, _isBinary: boolean): ClientInput {
     // Gemini clients may send JSON in binary frames as well as in text frames.
     const message = parseJson(data);
-    if (!message) return { kind: 'invalid', reason: 'the message is not a JSON object' };
-    if (isObject(message.setup)) {
-      return { kind: 'setup', tools: offeredToolNames(message) ?? [], session: message.setup };
+    if (!message)
+      return {
+        kind: 'invalid',
+        reason: 'Invalid JSON payload received.',
+        closeCode: 1007,
+      };
+    if (message.setup !== undefined) {
+      const checked = checkGeminiSetup(message);
+      if ('closeCode' in checked)
+        return { kind: 'invalid', reason: checked.reason, closeCode: checked.closeCode };
+      return {
+        kind: 'setup',
+        tools: offeredToolNames(message) ?? [],
+        session: checked.setup,
+        resumption: checked.resumption,
+      };
     }
     if (isObject(message.realtimeInput)) {
       const input = message.realtimeInput;
@@ -313,19 +517,38 @@ export class GeminiWire implements ServerWire {
           : undefined;
       if (!blob) return { kind: 'ignore', type: 'realtimeInput' };
       const label = typeof blob.mimeType === 'string' ? RATE_LABEL.exec(blob.mimeType) : null;
-      if (!label) return { kind: 'invalid', reason: 'audio must be "audio/pcm;rate=N"' };
+      if (!label)
+        return {
+          kind: 'invalid',
+          reason: 'Unsupported audio mime type; use "audio/pcm;rate=N".',
+          closeCode: 1007,
+        };
       const pcm = decodeBase64(blob.data);
-      if (!pcm) return { kind: 'invalid', reason: '"data" is not Base64' };
+      if (!pcm)
+        return {
+          kind: 'invalid',
+          reason:
+            "Invalid value at 'realtime_input.audio.data' (TYPE_BYTES), Base64 decoding failed",
+          closeCode: 1007,
+        };
       return { kind: 'audio', pcm, rate: label[1] ? Number(label[1]) : undefined };
     }
     if (isObject(message.toolResponse)) {
       const responses = message.toolResponse.functionResponses;
       if (!Array.isArray(responses))
-        return { kind: 'invalid', reason: 'missing "functionResponses"' };
+        return {
+          kind: 'invalid',
+          reason: "Invalid value at 'tool_response.function_responses'",
+          closeCode: 1007,
+        };
       const results: ToolResultInput[] = [];
-      for (const entry of responses) {
+      for (const entry of responses as unknown[]) {
         if (!isObject(entry) || typeof entry.id !== 'string') {
-          return { kind: 'invalid', reason: 'each function response needs an "id"' };
+          return {
+            kind: 'invalid',
+            reason: 'Request contains an invalid argument.',
+            closeCode: 1007,
+          };
         }
         results.push({
           callId: entry.id,
@@ -335,7 +558,13 @@ export class GeminiWire implements ServerWire {
       }
       return { kind: 'toolResults', results };
     }
-    return { kind: 'ignore', type: Object.keys(message)[0] ?? '' };
+    const key = Object.keys(message)[0] ?? '';
+    if (key === 'clientContent' || key === 'realtimeInput') return { kind: 'ignore', type: key };
+    return {
+      kind: 'invalid',
+      reason: `Invalid JSON payload received. Unknown name "${key}": Cannot find field.`,
+      closeCode: 1007,
+    };
   }
 
   opened(): unknown[] {
@@ -371,6 +600,15 @@ export class GeminiWire implements ServerWire {
     ];
   }
 
+  toolCallsCut(responseId: string, calls: CallOut[]): unknown[] {
+    // Gemini sends whole calls; the cut shows only as their cancellation.
+    return this.toolCalls(responseId, calls);
+  }
+
+  toolCallsCancelled(_responseId: string, calls: CallOut[]): unknown[] {
+    return [{ toolCallCancellation: { ids: calls.map((call) => call.id) } }];
+  }
+
   audio(_responseId: string, base64: string): unknown[] {
     return [
       {
@@ -387,19 +625,54 @@ export class GeminiWire implements ServerWire {
     return [{ serverContent: { outputTranscription: { text } } }];
   }
 
-  responseDone(): unknown[] {
+  responseDone(
+    _responseId: string,
+    _transcript: string,
+    status: EndStatus = 'completed',
+    reason?: string,
+  ): unknown[] {
+    if (status === 'incomplete') {
+      return [
+        {
+          serverContent: {
+            turnComplete: true,
+            turnCompleteReason: reason ?? 'GENERATED_CONTENT_SAFETY',
+          },
+        },
+      ];
+    }
     return [
       { serverContent: { generationComplete: true } },
       { serverContent: { turnComplete: true } },
     ];
   }
 
-  responseCancelled(): unknown[] {
-    return [{ serverContent: { interrupted: true } }];
+  responseFailed(_responseId: string, reason?: string): ErrorAnswer {
+    return { messages: [], close: { code: 1011, reason: reason ?? 'Internal error encountered.' } };
   }
 
-  error(message: string, code = 'INTERNAL'): unknown[] {
-    return [{ error: { code: code === 'INTERNAL' ? 500 : 400, message, status: code } }];
+  responseCancelled(): unknown[] {
+    // An interrupted turn skips generationComplete and still ends with turnComplete.
+    return [{ serverContent: { interrupted: true } }, { serverContent: { turnComplete: true } }];
+  }
+
+  error(error: ServiceError): ErrorAnswer {
+    // Gemini reports failures as the close frame's code and reason, never as a message.
+    return { messages: [], close: { code: error.closeCode ?? 1011, reason: error.message } };
+  }
+
+  goAway(timeLeftMs: number): unknown[] {
+    return [{ goAway: { timeLeft: protoDuration(timeLeftMs) } }];
+  }
+
+  resumptionUpdate(handle: string | undefined): unknown[] {
+    return [
+      {
+        sessionResumptionUpdate: handle
+          ? { newHandle: handle, resumable: true }
+          : { resumable: false },
+      },
+    ];
   }
 }
 
@@ -419,4 +692,27 @@ function contentDelta(type: string, responseId: string, delta: string): unknown 
     content_index: 0,
     delta,
   };
+}
+
+const ULAW_BIAS = 0x84;
+
+/** G.711 μ-law or A-law bytes to 16-bit little-endian PCM at the same rate. */
+export function g711ToPcm(bytes: Uint8Array, law: 'audio/pcmu' | 'audio/pcma'): Buffer {
+  const out = Buffer.alloc(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    let sample: number;
+    if (law === 'audio/pcmu') {
+      const value = ~bytes[i]! & 0xff;
+      const magnitude = (((value & 0x0f) << 3) + ULAW_BIAS) << ((value & 0x70) >> 4);
+      sample = value & 0x80 ? ULAW_BIAS - magnitude : magnitude - ULAW_BIAS;
+    } else {
+      const value = bytes[i]! ^ 0x55;
+      const exponent = (value & 0x70) >> 4;
+      let magnitude = (value & 0x0f) << 4;
+      magnitude = exponent === 0 ? magnitude + 8 : (magnitude + 0x108) << (exponent - 1);
+      sample = value & 0x80 ? magnitude : -magnitude;
+    }
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, sample)), i * 2);
+  }
+  return out;
 }

@@ -86,6 +86,10 @@ export function geminiSetup(lang: string, cards: boolean) {
       realtimeInputConfig: { automaticActivityDetection: { disabled: false } },
       inputAudioTranscription: {},
       outputAudioTranscription: {},
+      // Handles to resume with after goAway, and a context that never fills up, so a
+      // conversation outlasts both the connection and the service's session limit.
+      sessionResumption: {},
+      contextWindowCompression: { slidingWindow: {} },
     },
   };
 }

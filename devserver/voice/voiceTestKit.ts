@@ -98,26 +98,34 @@ export async function startHarness(provider: 'grok' | 'gemini'): Promise<Harness
 
 export class TestClient {
   readonly messages: any[] = [];
+  /** Binary frames that are not JSON (Gemini's JSON comes in binary frames too). */
   readonly binary: Buffer[] = [];
   readonly raw: string[] = [];
+  /** How each JSON message came: true for a binary frame. */
+  readonly binaryJson: boolean[] = [];
   closeCode: number | undefined;
+  closeReason: string | undefined;
   private waiters: (() => void)[] = [];
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.binary.push(data);
-      else {
-        const text = data.toString('utf8');
-        try {
-          this.messages.push(JSON.parse(text));
-        } catch {
-          this.raw.push(text);
-        }
+      const text = data.toString('utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
       }
+      if (parsed !== undefined && parsed !== null && typeof parsed === 'object') {
+        this.messages.push(parsed);
+        this.binaryJson.push(isBinary);
+      } else if (isBinary) this.binary.push(data);
+      else this.raw.push(text);
       this.wake();
     });
-    socket.on('close', (code) => {
+    socket.on('close', (code, reason) => {
       this.closeCode = code;
+      this.closeReason = reason.toString('utf8');
       this.wake();
     });
   }
@@ -204,4 +212,53 @@ export function frames(audio: Buffer, rate: number): Buffer[] {
   for (let offset = 0; offset < audio.length; offset += size)
     out.push(audio.subarray(offset, offset + size));
   return out;
+}
+
+/** A Grok socket with its session.update answered (none when `session` is null). */
+export async function openGrok(
+  harness: Harness,
+  session: Record<string, unknown> | null = {},
+): Promise<TestClient> {
+  const { json: record } = await harness.api(
+    'POST',
+    '/api/grok/ephemeral-token?device=phone&cards=true&lang=ko&prefer=grok',
+  );
+  const client = await TestClient.open(record.ws_url, {
+    protocols: [`xai-client-secret.${record.token}`],
+  });
+  if (session) {
+    client.send({ type: 'session.update', session });
+    await client.untilMessage((m) => m.type === 'session.updated' || m.type === 'error');
+  }
+  return client;
+}
+
+/** A Gemini socket after the backend's setup (changed by `change`) was answered. */
+export async function openGemini(
+  harness: Harness,
+  change: (setup: Record<string, any>) => void = () => undefined,
+): Promise<TestClient> {
+  const { json: record } = await harness.api(
+    'POST',
+    '/api/grok/ephemeral-token?device=phone&cards=true&lang=ko&prefer=gemini',
+  );
+  const client = await TestClient.open(record.ws_url);
+  change(record.setup.setup);
+  client.send(record.setup);
+  await client.until(
+    (c) => c.messages.some((m) => m.setupComplete) || c.closeCode !== undefined || undefined,
+  );
+  return client;
+}
+
+/** One utterance as 20 ms audio messages of the provider's shape. */
+export function speak(client: TestClient, provider: 'grok' | 'gemini', rate: number): void {
+  for (const frame of frames(utterance(rate), rate)) {
+    const audio = frame.toString('base64');
+    client.send(
+      provider === 'grok'
+        ? { type: 'input_audio_buffer.append', audio }
+        : { realtimeInput: { audio: { mimeType: `audio/pcm;rate=${rate}`, data: audio } } },
+    );
+  }
 }
