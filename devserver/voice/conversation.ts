@@ -65,6 +65,8 @@ export interface SessionRecordSeen {
   goaway_sent: boolean;
   audio_bytes: number;
   audio_frames: number;
+  /** Gemini audio that came after the setup but before setupComplete went out: not heard. */
+  early_audio_frames: number;
   utterances: number;
   turns_started: number;
   turns_completed: number;
@@ -101,6 +103,8 @@ export interface ConversationDeps {
   /** Share of turns (0–1) whose user transcript comes after the response began. */
   lateTranscripts: () => number;
   nextTurn: (offered: readonly string[] | undefined) => Turn;
+  /** Gemini: how long the setup takes before setupComplete goes out. */
+  setupDelayMs: number;
   /** Gemini: how long a connection lives, and how early goAway announces its end. */
   connectionLifeMs: number;
   goAwayTimeLeftMs: number;
@@ -137,6 +141,7 @@ export class Conversation {
   private speechItem = '';
   private grokFormat: GrokAudioFormat | undefined;
   private resumable = false;
+  private setupPending = false;
   private deadline: NodeJS.Timeout | undefined;
   private deadlineAt = Infinity;
 
@@ -165,6 +170,7 @@ export class Conversation {
       goaway_sent: false,
       audio_bytes: 0,
       audio_frames: 0,
+      early_audio_frames: 0,
       utterances: 0,
       turns_started: 0,
       turns_completed: 0,
@@ -396,11 +402,18 @@ export class Conversation {
       this.seen.input_format = { ...input.inputFormat };
       this.vad.setRate(input.inputFormat.rate);
     }
-    this.send(this.deps.wire.setupAccepted(input));
-    if (input.resumption) {
-      this.resumable = true;
-      this.resumptionPoint(this.turn === undefined);
-    }
+    const accept = () => {
+      this.setupPending = false;
+      this.send(this.deps.wire.setupAccepted(input));
+      if (input.resumption) {
+        this.resumable = true;
+        this.resumptionPoint(this.turn === undefined);
+      }
+    };
+    if (this.deps.wire.needsSetup && this.deps.setupDelayMs > 0) {
+      this.setupPending = true;
+      this.later(this.deps.setupDelayMs, accept);
+    } else accept();
   }
 
   private responseCreate(eventId: string | undefined): void {
@@ -430,6 +443,10 @@ export class Conversation {
   }
 
   private hear(bytes: Buffer, rate: number | undefined): void {
+    if (this.setupPending) {
+      this.seen.early_audio_frames += 1;
+      return;
+    }
     this.seen.audio_bytes += bytes.length;
     this.seen.audio_frames += 1;
     let pcm = bytes;

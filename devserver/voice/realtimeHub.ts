@@ -64,6 +64,7 @@ export class RealtimeHub {
   private connectionLifeMs = CONNECTION_LIFE_MS;
   private goAwayTimeLeftMs: number | undefined;
   private lateTranscripts = 0;
+  private setupDelayMs = 0;
   private rejected = 0;
   private prepared = false;
 
@@ -109,7 +110,9 @@ export class RealtimeHub {
 
   configure(body: Record<string, unknown>): VoiceReply | undefined {
     const { pace, vadThreshold, hangoverMs, toolWaitMs, connectionLifeMs, goAwayTimeLeftMs } = body;
-    const { lateTranscripts } = body;
+    const { lateTranscripts, setupDelayMs } = body;
+    if (setupDelayMs !== undefined && !isIntegerIn(setupDelayMs, 0, 10_000))
+      return refuse('"setupDelayMs" 는 0~10000 사이 정수입니다');
     if (pace !== undefined) {
       if (typeof pace !== 'number' || !(pace >= 0 && pace <= 10))
         return refuse('"pace" 는 0~10 사이 숫자입니다');
@@ -145,6 +148,7 @@ export class RealtimeHub {
     if (typeof goAwayTimeLeftMs === 'number') this.goAwayTimeLeftMs = goAwayTimeLeftMs;
     if (goAwayTimeLeftMs === null) this.goAwayTimeLeftMs = undefined;
     if (typeof lateTranscripts === 'number') this.lateTranscripts = lateTranscripts;
+    if (typeof setupDelayMs === 'number') this.setupDelayMs = setupDelayMs;
     if (typeof pace === 'number') this.pace = pace;
     if (typeof toolWaitMs === 'number') this.toolWaitMs = toolWaitMs;
     if (typeof vadThreshold === 'number') this.vad = { ...this.vad, threshold: vadThreshold };
@@ -161,6 +165,7 @@ export class RealtimeHub {
       connectionLifeMs: this.connectionLifeMs,
       goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
       lateTranscripts: this.lateTranscripts,
+      setupDelayMs: this.setupDelayMs,
     };
   }
 
@@ -224,6 +229,7 @@ export class RealtimeHub {
     this.connectionLifeMs = CONNECTION_LIFE_MS;
     this.goAwayTimeLeftMs = undefined;
     this.lateTranscripts = 0;
+    this.setupDelayMs = 0;
     this.handles.clear();
     this.rejected = 0;
   }
@@ -251,6 +257,7 @@ export class RealtimeHub {
       pace: () => this.pace,
       toolWaitMs: () => this.toolWaitMs,
       lateTranscripts: () => this.lateTranscripts,
+      setupDelayMs: this.setupDelayMs,
       connectionLifeMs: this.connectionLifeMs,
       goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
       issueHandle: (memory) => this.handles.issue(grant.accountId, memory),

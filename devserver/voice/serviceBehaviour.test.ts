@@ -13,8 +13,8 @@ import {
   openGrok,
   speak,
   startHarness,
+  TestClient,
   type Harness,
-  type TestClient,
 } from './voiceTestKit.ts';
 
 let harness: Harness;
@@ -285,7 +285,27 @@ describe('Grok audio at the rate session.update names', () => {
   });
 });
 
-describe('Gemini connection life and resumption', () => {
+describe('Gemini setup, connection life and resumption', () => {
+  it('does not hear audio sent before setupComplete went out', async () => {
+    harness = await startHarness('gemini');
+    await harness.control('settings', { setupDelayMs: 200 });
+    const { json: record } = await harness.api(
+      'POST',
+      '/api/grok/ephemeral-token?device=phone&cards=true&lang=ko',
+    );
+    const client = await TestClient.open(record.ws_url);
+    clients.push(client);
+    client.send(record.setup);
+    speak(client, 'gemini', RATE.gemini);
+    await client.untilMessage((m) => m.setupComplete);
+    speak(client, 'gemini', RATE.gemini);
+    // The default script's first turn answers the one utterance that was heard.
+    await client.untilMessage((m) => m.serverContent?.inputTranscription);
+    const seen = await harness.control('seen');
+    expect(seen.sessions[0].early_audio_frames).toBe(70);
+    expect(seen.sessions[0]).toMatchObject({ audio_frames: 70, utterances: 1 });
+  });
+
   it('announces the end with goAway and closes when the life is over', async () => {
     harness = await startHarness('gemini');
     await harness.control('settings', { connectionLifeMs: 1000 });
