@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkGeminiSetup, checkGrokSession } from './openingChecks.ts';
 import { geminiSetup, sessionConfig } from './sessionRecords.ts';
-import { g711ToPcm } from './serverWire.ts';
+import { g711ToPcm, GeminiWire, GrokWire } from './serverWire.ts';
 
 /** What the app sends today, before it names the rate. */
 const appSession = () => {
@@ -152,5 +153,44 @@ describe('G.711', () => {
     ['audio/pcma', 0xaa, 32256],
   ] as const)('%s byte %i decodes to %i', (law, byte, sample) => {
     expect(g711ToPcm(Uint8Array.of(byte), law).readInt16LE(0)).toBe(sample);
+  });
+});
+
+describe('any client message', () => {
+  it('is read or refused by both wires, never thrown on', () => {
+    const grok = new GrokWire();
+    const gemini = new GeminiWire();
+    const message = fc.oneof(
+      fc.jsonValue(),
+      fc.record({
+        type: fc.constantFrom('session.update', 'conversation.item.create'),
+        session: fc.jsonValue(),
+        item: fc.jsonValue(),
+      }),
+      fc.record({
+        setup: fc.dictionary(
+          fc.constantFrom(
+            'model',
+            'generationConfig',
+            'tools',
+            'sessionResumption',
+            'contextWindowCompression',
+            'x',
+          ),
+          fc.jsonValue(),
+        ),
+      }),
+      fc.record(
+        { realtimeInput: fc.jsonValue(), toolResponse: fc.jsonValue() },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(message, (value) => {
+        const data = Buffer.from(JSON.stringify(value) ?? 'null');
+        for (const wire of [grok, gemini])
+          expect(wire.parse(data, false).kind).toEqual(expect.any(String));
+      }),
+    );
   });
 });
