@@ -60,6 +60,8 @@ export interface SessionRecordSeen {
   offered_tools: string[] | null;
   /** How the audio is read: Grok from session.update, Gemini from each frame's label. */
   input_format: { type: string; rate: number };
+  /** Grok: the voice the last session.update named. */
+  voice: string | null;
   resumed: boolean;
   handles_issued: number;
   goaway_sent: boolean;
@@ -165,6 +167,7 @@ export class Conversation {
       setup_received: false,
       offered_tools: null,
       input_format: { type: 'audio/pcm', rate: deps.inputRate },
+      voice: null,
       resumed: false,
       handles_issued: 0,
       goaway_sent: false,
@@ -397,6 +400,7 @@ export class Conversation {
     }
     this.seen.setup_received = true;
     if (input.tools) this.seen.offered_tools = input.tools;
+    if (input.voice) this.seen.voice = input.voice;
     if (input.inputFormat) {
       this.grokFormat = input.inputFormat;
       this.seen.input_format = { ...input.inputFormat };

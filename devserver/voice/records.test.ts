@@ -42,6 +42,7 @@ describe('session records', () => {
     expect(record.token).toMatch(/^[A-Za-z0-9._~-]+$/);
     expect(record.ws_url).toBe('ws://127.0.0.1:5173/realtime/grok');
     expect(record.audio).toMatchObject({ input_sample_rate: 24000 });
+    expect(record.voice).toBe('Ara');
     expect(Object.keys(record.tool_routes as object).sort()).toEqual([...TOOL_NAMES].sort());
     expect((record.tools as { name: string }[]).map((t) => t.name)).toEqual(TOOL_NAMES);
     expect(record.ui_tool_names).toEqual(expect.arrayContaining(['show_mood', 'show_photo']));

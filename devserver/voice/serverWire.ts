@@ -24,6 +24,7 @@ export type ClientInput =
       session?: unknown;
       /** Grok: the input format the update names, when it names one. */
       inputFormat?: GrokAudioFormat;
+      voice?: string;
       /** Gemini: asked for resumption handles; `handle` when it resumes one. */
       resumption?: { handle: string | undefined };
     }
@@ -170,6 +171,7 @@ export class GrokWire implements ServerWire {
           tools: checked.tools,
           session: message.session,
           inputFormat: checked.inputFormat,
+          voice: checked.voice,
         };
       }
       case 'input_audio_buffer.append': {

@@ -251,7 +251,7 @@ describe('Grok audio at the rate session.update names', () => {
   it.each([
     [
       'the documented format at 16 kHz',
-      { audio: { input: { format: { type: 'audio/pcm', rate: 16000 } } } },
+      { voice: 'Ara', audio: { input: { format: { type: 'audio/pcm', rate: 16000 } } } },
       16000,
     ],
     ['the old pcm16 name', { input_audio_format: 'pcm16' }, 24000],
@@ -267,6 +267,7 @@ describe('Grok audio at the rate session.update names', () => {
     expect(stopped.audio_end_ms).toBe(1100);
     const seen = await harness.control('seen');
     expect(seen.sessions[0].input_format).toEqual({ type: 'audio/pcm', rate });
+    expect(seen.sessions[0].voice).toBe('voice' in update ? update.voice : null);
   });
 
   it('refuses a mistyped session.update with an error event and keeps the session', async () => {

@@ -9,6 +9,7 @@ import type { Provider } from './voiceTokens.ts';
 export const GROK_INPUT_RATE = 24000;
 export const GEMINI_INPUT_RATE = 16000;
 export const GEMINI_MODEL = 'models/pibo-live-sim';
+export const GROK_VOICE = 'Ara';
 
 export const TURN_DETECTION = {
   type: 'server_vad',
@@ -63,6 +64,8 @@ export function sessionRecord(options: RecordOptions): Record<string, unknown> {
     ws_url: `${options.wsOrigin}/realtime/grok`,
     expires_at,
     audio: { input_sample_rate: GROK_INPUT_RATE, output_sample_rate: 24000 },
+    // One of the service's voices, for the app to name in its session.update.
+    voice: GROK_VOICE,
     ...sessionConfig(options.lang),
   };
 }
