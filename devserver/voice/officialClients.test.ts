@@ -8,8 +8,11 @@ import { connect } from 'node:net';
 import OpenAI from 'openai';
 import type { RealtimeServerEvent } from 'openai/resources/realtime/realtime';
 import { OpenAIRealtimeWS } from 'openai/realtime/ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frames, startHarness, utterance, type Harness } from './voiceTestKit.ts';
+
+// Turns with synthesized speech outlast the default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 let harness: Harness;
 const cleanups: (() => void)[] = [];

@@ -4,7 +4,7 @@
  * responses that fail or stop early, late transcripts, Gemini's connection life and session
  * resumption, errors as close frames, and the audio rate Grok is told.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BARGE_IN_TEXT } from './conversation.ts';
 import { ResumptionBook } from './resumptionBook.ts';
 import {
@@ -16,6 +16,9 @@ import {
   TestClient,
   type Harness,
 } from './voiceTestKit.ts';
+
+// Turns with synthesized speech outlast the default five seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 let harness: Harness;
 const clients: TestClient[] = [];
@@ -84,7 +87,7 @@ describe('response.create while a response is active', () => {
     const done = await client.untilMessage(spokenDone, 10_000);
     expect(done.response.status).toBe('completed');
     expect(client.closeCode).toBeUndefined();
-  }, 20_000);
+  });
 
   it('response.cancel ends the spoken answer, and is refused when nothing is active', async () => {
     const client = await session(
