@@ -105,6 +105,8 @@ export interface ConversationDeps {
   /** Share of turns (0–1) whose user transcript comes after the response began. */
   lateTranscripts: () => number;
   nextTurn: (offered: readonly string[] | undefined) => Turn;
+  /** How long tool calls take to stream; speech meanwhile cancels them. */
+  callStreamMs: () => number;
   /** Gemini: how long the setup takes before setupComplete goes out. */
   setupDelayMs: number;
   /** Gemini: how long a connection lives, and how early goAway announces its end. */
@@ -128,6 +130,8 @@ interface ActiveTurn {
   createSeen: boolean;
   /** Each tool output may bring its own response.create; those are the answer's, not new ones. */
   createsOwed: number;
+  /** Calls still streaming, which the driver's speech cancels. */
+  streaming: { responseId: string; calls: CallOut[] } | undefined;
 }
 
 let sessionCounter = 0;
@@ -464,9 +468,15 @@ export class Conversation {
       if (event.type === 'start') {
         this.speechItem = `item_u${++this.itemCounter}`;
         this.send(this.deps.wire.speechStarted(event.atMs, this.speechItem));
-        // Speech cuts a spoken answer short; while tools run it is heard but changes nothing,
-        // so the app's tool results still find their turn.
-        if (this.turn?.speaking) {
+        // Speech cuts a spoken answer or calls still streaming short; while tools run it is
+        // heard but changes nothing, so the app's tool results still find their turn.
+        const streaming = this.turn?.streaming;
+        if (streaming) {
+          this.seen.interruptions += 1;
+          this.seen.cancelled_calls.push(...streaming.calls.map((call) => call.id));
+          this.send(this.deps.wire.toolCallsCancelled(streaming.responseId, streaming.calls));
+          this.cancelTurn();
+        } else if (this.turn?.speaking) {
           this.seen.interruptions += 1;
           this.cancelTurn();
         }
@@ -518,6 +528,7 @@ export class Conversation {
       resultsIn: false,
       createSeen: false,
       createsOwed: 0,
+      streaming: undefined,
     };
     this.turn = turn;
     this.seen.turns_started += 1;
@@ -559,8 +570,19 @@ export class Conversation {
           turn.awaiting.add(call.id);
           turn.calls.set(call.id, call.name);
         }
-        this.send(wire.toolCalls(responseId, calls));
-        sayTranscript();
+        const streamMs = this.deps.callStreamMs();
+        if (streamMs > 0) {
+          this.send(wire.toolCallsCut(responseId, calls));
+          sayTranscript();
+          turn.streaming = { responseId, calls };
+          await this.sleep(streamMs);
+          if (gone()) return;
+          turn.streaming = undefined;
+          this.send(wire.toolCallsRest(responseId, calls));
+        } else {
+          this.send(wire.toolCalls(responseId, calls));
+          sayTranscript();
+        }
         const arrived = await this.waitForResults(turn);
         if (gone()) return;
         if (!arrived) {
@@ -638,6 +660,9 @@ export class Conversation {
   }
 
   private waitForResults(turn: ActiveTurn): Promise<boolean> {
+    // Results may be in already: Gemini's calls reach the app while they still "stream".
+    const ready = turn.resultsIn && (!this.deps.wire.waitsForResponseCreate || turn.createSeen);
+    if (ready) return Promise.resolve(true);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.timers.delete(timer);

@@ -65,6 +65,7 @@ export class RealtimeHub {
   private goAwayTimeLeftMs: number | undefined;
   private lateTranscripts = 0;
   private setupDelayMs = 0;
+  private callStreamMs = 0;
   private rejected = 0;
   private prepared = false;
 
@@ -110,7 +111,9 @@ export class RealtimeHub {
 
   configure(body: Record<string, unknown>): VoiceReply | undefined {
     const { pace, vadThreshold, hangoverMs, toolWaitMs, connectionLifeMs, goAwayTimeLeftMs } = body;
-    const { lateTranscripts, setupDelayMs } = body;
+    const { lateTranscripts, setupDelayMs, callStreamMs } = body;
+    if (callStreamMs !== undefined && !isIntegerIn(callStreamMs, 0, 60_000))
+      return refuse('"callStreamMs" 는 0~60000 사이 정수입니다');
     if (setupDelayMs !== undefined && !isIntegerIn(setupDelayMs, 0, 10_000))
       return refuse('"setupDelayMs" 는 0~10000 사이 정수입니다');
     if (pace !== undefined) {
@@ -149,6 +152,7 @@ export class RealtimeHub {
     if (goAwayTimeLeftMs === null) this.goAwayTimeLeftMs = undefined;
     if (typeof lateTranscripts === 'number') this.lateTranscripts = lateTranscripts;
     if (typeof setupDelayMs === 'number') this.setupDelayMs = setupDelayMs;
+    if (typeof callStreamMs === 'number') this.callStreamMs = callStreamMs;
     if (typeof pace === 'number') this.pace = pace;
     if (typeof toolWaitMs === 'number') this.toolWaitMs = toolWaitMs;
     if (typeof vadThreshold === 'number') this.vad = { ...this.vad, threshold: vadThreshold };
@@ -166,6 +170,7 @@ export class RealtimeHub {
       goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
       lateTranscripts: this.lateTranscripts,
       setupDelayMs: this.setupDelayMs,
+      callStreamMs: this.callStreamMs,
     };
   }
 
@@ -230,6 +235,7 @@ export class RealtimeHub {
     this.goAwayTimeLeftMs = undefined;
     this.lateTranscripts = 0;
     this.setupDelayMs = 0;
+    this.callStreamMs = 0;
     this.handles.clear();
     this.rejected = 0;
   }
@@ -258,6 +264,7 @@ export class RealtimeHub {
       toolWaitMs: () => this.toolWaitMs,
       lateTranscripts: () => this.lateTranscripts,
       setupDelayMs: this.setupDelayMs,
+      callStreamMs: () => this.callStreamMs,
       connectionLifeMs: this.connectionLifeMs,
       goAwayTimeLeftMs: this.timeLeftFor(this.connectionLifeMs),
       issueHandle: (memory) => this.handles.issue(grant.accountId, memory),

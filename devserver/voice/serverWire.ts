@@ -85,6 +85,8 @@ export interface ServerWire {
   toolCalls(responseId: string, calls: CallOut[]): unknown[];
   /** What goes out of calls that the driver cuts short: Grok streams part of the arguments. */
   toolCallsCut(responseId: string, calls: CallOut[]): unknown[];
+  /** The rest of those calls when nobody cut in: the response ends with them. */
+  toolCallsRest(responseId: string, calls: CallOut[]): unknown[];
   /** The end of those calls once the driver's speech cancelled their response. */
   toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[];
   audio(responseId: string, base64: string): unknown[];
@@ -299,6 +301,25 @@ export class GrokWire implements ServerWire {
       const item = callItem(call, partialArguments(call.args), 'in_progress');
       return this.callStart(responseId, item, index, item.arguments);
     });
+  }
+
+  toolCallsRest(responseId: string, calls: CallOut[]): unknown[] {
+    const items = calls.map((call) => callItem(call, JSON.stringify(call.args), 'completed'));
+    return [
+      ...items.flatMap((item, index) => [
+        {
+          type: 'response.function_call_arguments.delta',
+          event_id: eventId(),
+          response_id: responseId,
+          item_id: item.id,
+          output_index: index,
+          call_id: item.call_id,
+          delta: item.arguments.slice(partialArguments(calls[index]!.args).length),
+        },
+        argumentsDone(responseId, item, index),
+      ]),
+      responseEnd(responseId, 'completed', null, items),
+    ];
   }
 
   toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[] {
@@ -605,6 +626,10 @@ export class GeminiWire implements ServerWire {
   toolCallsCut(responseId: string, calls: CallOut[]): unknown[] {
     // Gemini sends whole calls; the cut shows only as their cancellation.
     return this.toolCalls(responseId, calls);
+  }
+
+  toolCallsRest(): unknown[] {
+    return [];
   }
 
   toolCallsCancelled(_responseId: string, calls: CallOut[]): unknown[] {

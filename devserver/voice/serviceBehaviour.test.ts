@@ -444,3 +444,54 @@ describe('errors and closes on demand', () => {
     expect(reply?.status).toBe(400);
   });
 });
+
+describe.each(['grok', 'gemini'] as const)('%s: calls that take a while to stream', (provider) => {
+  it('are cancelled by speech meanwhile, and go through without it', async () => {
+    const unlock = {
+      transcript: '문 열어줘',
+      tools: [{ name: 'unlock_doors', args: { which: 'driver' } }],
+      reply: '열었어요.',
+    };
+    const client = await session(provider, [unlock, unlock], { pace: 0, callStreamMs: 1500 });
+    const started = (m: any) => m.type === 'response.output_item.added' || m.toolCall;
+    const count = (match: (m: any) => unknown) => client.messages.filter(match).length;
+    speak(client, provider, RATE[provider]);
+    await client.untilMessage(started);
+    // "No, wait": the driver talks before the calls are done.
+    speak(client, provider, RATE[provider]);
+    const cancelled = (m: any) =>
+      (m.type === 'response.done' && m.response.status === 'cancelled') || m.toolCallCancellation;
+    await client.untilMessage(cancelled);
+
+    // That utterance plays the next turn, whose calls stream out whole.
+    await client.until((c) => c.messages.filter(started).length === 2 || undefined);
+    if (provider === 'grok') {
+      const done = await client.until(
+        (c) => c.messages.filter((m) => m.type === 'response.function_call_arguments.done')[1],
+      );
+      const deltas = client.messages
+        .filter(
+          (m) => m.type === 'response.function_call_arguments.delta' && m.call_id === done.call_id,
+        )
+        .map((m) => m.delta)
+        .join('');
+      expect(JSON.parse(deltas)).toEqual(unlock.tools[0]!.args);
+      expect(done.arguments).toBe(deltas);
+      grokAnswer(client, done);
+    } else {
+      const { toolCall } = client.messages.filter((m) => m.toolCall)[1];
+      // Answered at once, before the calls count as final: the turn still goes on.
+      client.send({
+        toolResponse: {
+          functionResponses: [
+            { id: toolCall.functionCalls[0].id, name: 'unlock_doors', response: {} },
+          ],
+        },
+      });
+    }
+    await client.untilMessage(spokenDone, 10_000);
+    expect(count(cancelled)).toBe(1);
+    const seen = await harness.control('seen');
+    expect(seen.sessions[0].cancelled_calls).toHaveLength(1);
+  });
+});
