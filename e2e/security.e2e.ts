@@ -66,14 +66,20 @@ describe('the production build', () => {
     page.setDefaultTimeout(10_000);
     const statusLine = page.getByTestId('status-line');
     await expect.poll(() => statusLine.textContent()).toMatch(/%/);
-    // Answers below 400 count as done whatever their body; the rest as failed.
+    // Only the backend's JSON object counts as done: a static host's index.html for a
+    // misrouted path is a failure, and a proxy's error page is never shown as it is.
     const answers: [{ status: number; body: string }, RegExp][] = [
-      [{ status: 200, body: 'not json at all' }, /^잠금 완료$/],
-      [{ status: 200, body: '[1, 2, 3]' }, /^잠금 완료$/],
+      [
+        { status: 200, body: '<!doctype html><html><body>app</body></html>' },
+        /^잠금 실패 · 서버 응답이 올바르지 않습니다$/,
+      ],
+      [{ status: 200, body: 'not json at all' }, /^잠금 실패 · 서버 응답이 올바르지 않습니다$/],
+      [{ status: 200, body: '[1, 2, 3]' }, /^잠금 실패 · 서버 응답이 올바르지 않습니다$/],
       [{ status: 200, body: '{"result": {"ok": "maybe", "message": {}}}' }, /^잠금 완료$/],
-      [{ status: 502, body: '<html>bad gateway</html>' }, /^잠금 실패 · /],
+      [{ status: 502, body: '<html>bad gateway</html>' }, /^잠금 실패 · 서버 오류 \(502\)$/],
       [{ status: 500, body: '{"detail": {"nested": ["x"]}}' }, /^잠금 실패 · /],
     ];
+    let successes = 0;
     for (const [answer, shown] of answers) {
       await control('/dev/control/car', { app_token: app.account!.app_token, locked: false });
       await page.reload();
@@ -82,6 +88,11 @@ describe('the production build', () => {
       await page.getByRole('button', { name: '열림', exact: true }).click();
       await message(page, shown).waitFor();
       await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
+      // Only a real success counts towards the review prompt.
+      if (shown.source.includes('완료')) successes++;
+      await expect
+        .poll(() => page.evaluate(() => Number(localStorage.getItem('success_count') ?? 0)))
+        .toBe(successes);
     }
     await shot(page, 'nonsense-command');
     await page.route(

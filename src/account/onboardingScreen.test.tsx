@@ -96,7 +96,7 @@ describe('OnboardingScreen', () => {
     await context.user.click(tile('VIN2'));
     await waitFor(() => expect(context.sent('/api/auth/vehicle')).toHaveLength(1));
     await waitFor(() =>
-      expect(context.platform.log.lines).toContain('차량 선택 실패: HTTP 500: {}'),
+      expect(context.platform.log.lines).toContain('차량 선택 실패: HTTP 500: '),
     );
     expect(tile('빨강이')).toHaveAttribute('aria-pressed', 'true');
 

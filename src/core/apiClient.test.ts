@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttpClient, TimeoutError } from '../platform/http';
+import { FetchHttpClient, TimeoutError, type HttpResponse } from '../platform/http';
 import { fakeApi, jsonResponse, textResponse, TEST_BACKEND } from '../testing/fakes';
-import { ApiClient, ApiException, ForeignOriginError, REQUEST_TIMEOUT_MS } from './apiClient';
+import {
+  ApiClient,
+  ApiException,
+  ForeignOriginError,
+  REQUEST_TIMEOUT_MS,
+  UnexpectedAnswerError,
+} from './apiClient';
+
+type HttpResponseBody = string | Uint8Array;
 
 describe('ApiClient.request', () => {
   it('sends "Bearer " with nothing after it when no token is stored, and still calls', async () => {
@@ -31,27 +39,66 @@ describe('ApiClient.request', () => {
     expect(http.sent[0]?.body).toBe(sent);
   });
 
-  it.each([
-    ['a 204 without a body', { status: 204, body: new Uint8Array() }, {}],
-    ['a JSON array', jsonResponse(200, [1, 2]), {}],
-    ['text that is not JSON', textResponse(200, 'ok'), {}],
-    ['bytes that are not UTF-8', { status: 200, body: new Uint8Array([0xff, 0xfe]) }, {}],
-    ['an object', jsonResponse(200, { a: 1 }), { a: 1 }],
-  ])('answers %s as its object or an empty one', async (_name, answer, expected) => {
-    const { api, http } = fakeApi();
-    http.respond = () => answer;
-    await expect(api.get('/api/x')).resolves.toEqual(expected);
+  // Every kind of body, for a success and for an error status. A success counts only when
+  // it is the backend's JSON object (or, for a call that reads nothing, no body at all).
+  const bodies: [string, HttpResponseBody][] = [
+    ['a JSON object', '{"ok":true,"detail":"거절"}'],
+    ['an empty body', ''],
+    ['HTML', '<!doctype html><html><body>Pibo</body></html>'],
+    ['text', 'Bad Gateway'],
+    ['a JSON array', '[1,2]'],
+    ['bytes that are not UTF-8', new Uint8Array([0xff, 0xfe])],
+  ];
+  const outcomes: Record<string, [record: unknown, success: unknown, error: string]> = {
+    'a JSON object': [{ ok: true, detail: '거절' }, { ok: true, detail: '거절' }, '거절'],
+    'an empty body': ['unexpected', {}, ''],
+    HTML: ['unexpected', 'unexpected', ''],
+    text: ['unexpected', 'unexpected', ''],
+    'a JSON array': ['unexpected', 'unexpected', ''],
+    'bytes that are not UTF-8': ['unexpected', 'unexpected', ''],
+  };
+
+  describe.each(bodies)('an answer with %s', (name, body) => {
+    const [asRecord, asSuccess, errorMessage] = outcomes[name]!;
+    const answer = (status: number): HttpResponse => ({
+      status,
+      body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    });
+
+    it.each([200, 204])('with status %i', async (status) => {
+      const { api, http, platform } = fakeApi();
+      http.respond = () => answer(status);
+      for (const [kind, expected] of [
+        ['record', asRecord],
+        ['success', asSuccess],
+      ] as const) {
+        const outcome = await api.get('/api/x', { answer: kind }).catch((e: unknown) => e);
+        if (expected === 'unexpected') {
+          expect(outcome, kind).toBeInstanceOf(UnexpectedAnswerError);
+          expect(outcome).toMatchObject({
+            statusCode: status,
+            message: '서버 응답이 올바르지 않습니다',
+          });
+          expect(platform.log.lines.at(-1)).toMatch(/^서버 응답 형식 오류: /);
+        } else {
+          expect(outcome, kind).toEqual(expected);
+        }
+      }
+    });
+
+    it.each([404, 502])('with status %i', async (status) => {
+      const { api, http } = fakeApi();
+      http.respond = () => answer(status);
+      const error = await api.get('/api/x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).not.toBeInstanceOf(UnexpectedAnswerError);
+      expect(error).toMatchObject({ statusCode: status, message: errorMessage });
+    });
   });
 
   it.each([
     ['"detail" text', jsonResponse(500, { detail: '서버 오류' }), 500, '서버 오류'],
-    ['a body that is not JSON', textResponse(502, 'Bad Gateway'), 502, 'Bad Gateway'],
-    [
-      '"detail" null falls back to the body',
-      jsonResponse(400, { detail: null }),
-      400,
-      '{"detail":null}',
-    ],
+    ['"detail" null', jsonResponse(400, { detail: null }), 400, ''],
     ['a "detail" list as its JSON', jsonResponse(422, { detail: ['a'] }), 422, '["a"]'],
   ])('raises ApiException for %s', async (_name, answer, status, message) => {
     const { api, http } = fakeApi();
@@ -60,6 +107,45 @@ describe('ApiClient.request', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: status, message });
     expect(String(error)).toBe(`HTTP ${status}: ${message}`);
+  });
+
+  it('keeps a proxy error page out of the message and puts its start in the debug log', async () => {
+    const { api, http, platform } = fakeApi();
+    http.respond = () => textResponse(502, '<html><body><h1>502 Bad Gateway</h1></body></html>');
+    await expect(api.post('/api/vehicle/lock?x=1')).rejects.toMatchObject({ message: '' });
+    expect(platform.log.lines).toEqual([
+      '서버 오류 응답: 502 POST /api/vehicle/lock "<html><body><h1>502 Bad Gateway</h1></body></html>"',
+    ]);
+  });
+
+  it('sends the sign-in calls without reading the token or naming one, and may follow redirects', async () => {
+    const { api, http, platform } = fakeApi('secret');
+    const read = vi.spyOn(platform.credentials, 'read');
+    await api.get('/api/auth/login-url', { withoutToken: true });
+    expect(read).not.toHaveBeenCalled();
+    expect(http.sent[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(http.sent[0]?.redirect).toBe('follow');
+  });
+
+  it('refuses redirects for every request that carries the token, also an empty one', async () => {
+    for (const token of ['secret', '']) {
+      const { api, http } = fakeApi(token);
+      await api.post('/api/vehicle/lock');
+      expect(http.sent[0]?.redirect).toBe('error');
+    }
+  });
+
+  it('tells its listeners of a 401 to a request with a token, not of other refusals', async () => {
+    const { api, http } = fakeApi('secret');
+    const heard = vi.fn();
+    api.onUnauthorized(heard);
+    http.respond = (request) =>
+      jsonResponse(request.url.endsWith('/401') ? 401 : 403, { detail: 'no' });
+    await api.get('/api/403').catch(() => {});
+    expect(heard).not.toHaveBeenCalled();
+    await api.get('/api/401').catch(() => {});
+    await api.get('/api/401', { withoutToken: true }).catch(() => {});
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('joins the base URL and the path as text, doubling a trailing slash', async () => {

@@ -3,8 +3,13 @@
  * these functions instead of writing paths; answers are returned as the backend sent them
  * and each caller parses what it relies on.
  */
-import type { ApiClient } from './apiClient';
+import type { ApiClient, RequestOptions } from './apiClient';
 import type { JsonObject } from './json';
+
+/** Calls whose answer is read for nothing but its success: an empty body serves. */
+const SUCCESS_ONLY: RequestOptions = { answer: 'success' };
+/** The sign-in calls: how one gets a token, so they neither need nor read one. */
+const WITHOUT_TOKEN: RequestOptions = { withoutToken: true };
 
 export type Provider = 'grok' | 'gemini';
 
@@ -57,7 +62,7 @@ export function fetchSessionConfig(api: ApiClient, lang: string): Promise<JsonOb
 }
 
 export function reportUsage(api: ApiClient, seconds: number): Promise<JsonObject> {
-  return api.post(BackendPaths.usage, { seconds });
+  return api.post(BackendPaths.usage, { seconds }, SUCCESS_ONLY);
 }
 
 // Vehicle
@@ -85,38 +90,42 @@ export function sendVehicleCommand(
   api: ApiClient,
   command: SimpleVehicleCommand,
 ): Promise<JsonObject> {
-  return api.post(simpleCommandPaths[command]);
+  return api.post(simpleCommandPaths[command], undefined, SUCCESS_ONLY);
 }
 
 export function setCharging(api: ApiClient, action: 'start' | 'stop'): Promise<JsonObject> {
-  return api.post(BackendPaths.vehicleCharge, { action });
+  return api.post(BackendPaths.vehicleCharge, { action }, SUCCESS_ONLY);
 }
 
 export function openTrunk(api: ApiClient, which: 'rear'): Promise<JsonObject> {
-  return api.post(BackendPaths.vehicleTrunk, { which });
+  return api.post(BackendPaths.vehicleTrunk, { which }, SUCCESS_ONLY);
 }
 
 /** "temp" is sent only when a temperature is given. */
 export function setClimate(api: ApiClient, on: boolean, temp?: number): Promise<JsonObject> {
-  return api.post(BackendPaths.vehicleClimate, temp === undefined ? { on } : { on, temp });
+  return api.post(
+    BackendPaths.vehicleClimate,
+    temp === undefined ? { on } : { on, temp },
+    SUCCESS_ONLY,
+  );
 }
 
 // Account and devices
 
 export function fetchLoginUrl(api: ApiClient): Promise<JsonObject> {
-  return api.get(BackendPaths.loginUrl);
+  return api.get(BackendPaths.loginUrl, WITHOUT_TOKEN);
 }
 
 export function exchangeAuthCode(api: ApiClient, code: string, state: string): Promise<JsonObject> {
-  return api.post(BackendPaths.exchange, { code, state });
+  return api.post(BackendPaths.exchange, { code, state }, WITHOUT_TOKEN);
 }
 
 export function selectVehicle(api: ApiClient, vin: string): Promise<JsonObject> {
-  return api.post(BackendPaths.selectVehicle, { vin });
+  return api.post(BackendPaths.selectVehicle, { vin }, SUCCESS_ONLY);
 }
 
 export function logout(api: ApiClient): Promise<JsonObject> {
-  return api.post(BackendPaths.logout);
+  return api.post(BackendPaths.logout, undefined, SUCCESS_ONLY);
 }
 
 export function fetchMe(api: ApiClient): Promise<JsonObject> {
@@ -124,7 +133,7 @@ export function fetchMe(api: ApiClient): Promise<JsonObject> {
 }
 
 export function claimWatchCode(api: ApiClient, code: string): Promise<JsonObject> {
-  return api.post(BackendPaths.watchClaim, { code });
+  return api.post(BackendPaths.watchClaim, { code }, SUCCESS_ONLY);
 }
 
 export function fetchAdminUsers(api: ApiClient): Promise<JsonObject> {

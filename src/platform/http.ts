@@ -4,6 +4,11 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /**
+   * 'error' makes a redirect answer fail the request instead of being followed, so a
+   * request carrying the token never goes on to an address it did not name.
+   */
+  redirect?: 'error' | 'follow';
 }
 
 export interface HttpResponse {
@@ -40,6 +45,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.method === 'GET' ? undefined : request.body,
         signal: controller.signal,
         credentials: 'omit',
+        redirect: request.redirect ?? 'follow',
         cache: 'no-store',
         referrerPolicy: 'no-referrer',
       });
