@@ -40,6 +40,15 @@ async function finishInPopup(popup: Page, button: string): Promise<void> {
   await closed;
 }
 
+/**
+ * The driver returns to the app's tab. Headless Chromium keeps every tab visible and
+ * focused, so the focus a phone gives the tab on return is given by hand.
+ */
+async function backToApp(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
 const tile = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
 
 describe('sign-in through the browser', () => {
@@ -59,10 +68,13 @@ describe('sign-in through the browser', () => {
     await popup.getByRole('button', { name: '로그인', exact: true }).waitFor();
     const email = await freshEmail(popup);
     await shot(popup, '02-simulated-sign-in-page-popup');
-    // While the browser is out, neither way in can be used twice.
-    await expect
-      .poll(() => page.getByRole('button', { name: /코드 직접 입력/ }).isDisabled())
-      .toBe(true);
+    // While the browser is out the sign-in cannot start twice; the code entry stays open.
+    await page
+      .getByRole('status')
+      .getByText('브라우저에서 로그인을 마치면 여기서 이어집니다')
+      .waitFor();
+    expect(await page.getByRole('button', { name: SIGN_IN }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /코드 직접 입력/ }).isEnabled()).toBe(true);
     await shot(page, '02-waiting-for-browser');
     await finishInPopup(popup, '로그인');
 
@@ -99,7 +111,7 @@ describe('sign-in through the browser', () => {
     await finishInPopup(popup, '거부');
     const alert = app.page.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toBe('테슬라 인증 거부됨: access_denied');
+    expect(await alert.textContent()).toBe('테슬라 인증이 거부되었습니다. 다시 시도해주세요');
     expect(await app.page.getByRole('button', { name: SIGN_IN }).isEnabled()).toBe(true);
     await shot(app.page, '06-denied');
     expectNoErrors(app);
@@ -115,42 +127,82 @@ describe('sign-in through the browser', () => {
       context.waitForEvent('page'),
       page.getByRole('button', { name: SIGN_IN }).click(),
     ]);
-    await page.getByRole('alert').getByText('HTTP 503: 점검 중').waitFor();
+    await page.getByRole('alert').getByText('점검 중', { exact: true }).waitFor();
     await expect.poll(() => blank.isClosed()).toBe(true);
     expect(context.pages()).toEqual([page]);
     expectNoErrors(app, [/http 503 GET \/api\/auth\/login-url/]);
   });
 
-  it('refuses a callback whose state was not the one this sign-in got', async () => {
+  it('ignores a forged callback and finishes with the real one that follows', async () => {
     app = await openApp();
+    const { page, context } = app;
     const popup = await openSignInPage(app);
-    // Another page of the app's origin delivers a made-up callback while the sign-in waits.
-    const forger = await app.context.newPage();
-    await forger.goto(`${appUrl()}/auth/callback?code=stolen&state=forged-state`);
-    const alert = app.page.getByRole('alert');
-    await alert.waitFor();
-    expect(await alert.textContent()).toBe(
-      '로그인 응답이 위조되었을 수 있습니다. 다시 시도해주세요',
-    );
-    await shot(app.page, '07-forged');
-    await popup.close();
-    expect(await app.page.getByRole('button', { name: SIGN_IN }).isEnabled()).toBe(true);
+    const email = await freshEmail(popup);
+    // Any page may send the browser to the app's callback address while the sign-in waits.
+    const forger = await context.newPage();
+    const lure = encodeURIComponent('evil.example 에서 본인 확인을 하세요');
+    for (const query of [`error=${lure}`, `error=${lure}&state=forged`, 'code=stolen&state=x']) {
+      await forger.goto(`${appUrl()}/auth/callback?${query}`);
+      await forger.getByText(/앱이 기다리던 로그인이 아닙니다/).waitFor();
+    }
+    await shot(forger, '07-forged-callback-page');
+    await forger.close();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText(/evil\.example/).count()).toBe(0);
+
+    await finishInPopup(popup, '로그인');
+    await page.getByText('거의 다 됐습니다').waitFor();
+    await page.getByText(email).waitFor();
+    expect(app.log.filter((line) => line.includes('로그인 응답 무시'))).toHaveLength(3);
     expectNoErrors(app);
   });
 
-  it('a callback page the browser will not close clears its address and says where the sign-in went', async () => {
+  it('a callback page no tab of the app hears says so and shows the code to type in', async () => {
     app = await openApp();
     const { page } = app;
     // Opened by navigation (not by the app), with history behind it: scripts may not close it.
-    await page.goto(`${appUrl()}/auth/callback?code=C&state=S`);
-    await page
-      .getByText('로그인 결과를 앱으로 보냈습니다. 이 창을 닫고 앱으로 돌아가세요.')
-      .waitFor();
+    await page.goto(`${appUrl()}/auth/callback?code=C0DE&state=S`);
+    await page.getByText(/앱에 로그인 결과를 전하지 못했습니다/).waitFor();
+    expect(await page.getByTestId('callback-code').textContent()).toBe('C0DE');
+    expect(await page.getByText(/앱으로 보냈습니다/).count()).toBe(0);
     expect(page.url()).toBe(`${appUrl()}/auth/callback`);
-    await shot(page, '12-callback-kept-open');
+    await shot(page, '12-callback-unheard');
 
     await page.getByRole('button', { name: '앱 열기' }).click();
     await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    expectNoErrors(app);
+  });
+
+  it('takes a code typed in while the app still waits for a sign-in tab that was lost', async () => {
+    app = await openApp();
+    const { page } = app;
+    const popup = await openSignInPage(app);
+    await freshEmail(popup);
+    await popup.getByRole('button', { name: '로그인 후 코드 보기' }).click();
+    const code = (await popup.locator('#code').textContent())?.trim() ?? '';
+    await popup.close();
+
+    // Back in the app: the sign-in can start over at once, and the code entry is open.
+    await backToApp(page);
+    await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    await page.getByRole('button', { name: /코드 직접 입력/ }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill(code);
+    await page.getByRole('dialog').getByRole('button', { name: '확인' }).click();
+    await page.getByText('거의 다 됐습니다').waitFor();
+    expect(await page.getByRole('status').count()).toBe(0);
+    expectNoErrors(app);
+  });
+
+  it('starts over at once when the driver leaves the sign-in tab', async () => {
+    app = await openApp();
+    const { page } = app;
+    const first = await openSignInPage(app);
+    await first.close();
+    await backToApp(page);
+    const second = await openSignInPage(app);
+    const email = await freshEmail(second);
+    await finishInPopup(second, '로그인');
+    await page.getByText(email).waitFor();
     expectNoErrors(app);
   });
 

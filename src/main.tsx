@@ -17,8 +17,7 @@ function renderApp(): void {
 
 if (isCallbackPage(window.location)) {
   // The browser's return from the sign-in: not the app's start.
-  handOverCallback();
-  root.render(<CallbackPage />);
+  root.render(<CallbackPage outcome={handOverCallback()} />);
 } else if (
   (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true') &&
   window.location.pathname.startsWith('/dev-')

@@ -83,33 +83,55 @@ describe('AuthService.signIn', () => {
     expect(incoming.listenerCount).toBe(0);
   });
 
-  // Each row: the links that arrive, in order, and how the sign-in ends.
-  it.each<[string, string[], string | 'exchanged']>([
+  // Each row: the links that arrive, in order, and how the sign-in ends. Only a callback
+  // with this sign-in's state ends it; anything else is ignored while the wait goes on.
+  it.each<[string, string[], string]>([
     ['a path containing "callback"', [`${CALLBACK}?code=C&state=S1`], 'exchanged'],
     ['a link with host "callback" and no path', ['pibo://callback?code=C&state=S1'], 'exchanged'],
     ['a link with host "callback" and a port', ['pibo://callback:9?code=C&state=S1'], 'exchanged'],
     [
-      'other links, which are ignored while the wait goes on',
+      'other links first',
       ['https://app.example/settings?code=X&state=S1', `${CALLBACK}?code=C&state=S1`],
       'exchanged',
     ],
     [
+      'a forged refusal first, without a state or with another one',
+      [
+        `${CALLBACK}?error=${encodeURIComponent('evil.example 에서 본인 확인을 하세요')}`,
+        `${CALLBACK}?error=access_denied&state=OTHER`,
+        `${CALLBACK}?code=C&state=S1`,
+      ],
+      'exchanged',
+    ],
+    [
       'a second match, which is ignored',
-      [`${CALLBACK}?error=access_denied`, `${CALLBACK}?code=C&state=S1`],
-      AuthMessages.refusedPrefix + 'access_denied',
+      [`${CALLBACK}?code=C&state=S1`, `${CALLBACK}?error=access_denied&state=S1`],
+      'exchanged',
+    ],
+    [
+      'a refusal with its state',
+      [`${CALLBACK}?error=access_denied&state=S1`],
+      AuthMessages.refused,
     ],
     [
       '"error" together with "code" (the error is tested first)',
       [`${CALLBACK}?code=C&state=S1&error=login_required`],
-      '테슬라 인증 거부됨: login_required',
+      AuthMessages.refused,
     ],
-    ['no code', [`${CALLBACK}?state=S1`], '인증 코드를 받지 못했습니다'],
-    ['no state', [`${CALLBACK}?code=C`], AuthMessages.forged],
-    ['a state that differs only in case', [`${CALLBACK}?code=C&state=s1`], AuthMessages.forged],
+    ['no code', [`${CALLBACK}?state=S1`], AuthMessages.noCode],
+    ['no state', [`${CALLBACK}?code=C`], 'waiting'],
+    ['a state that differs only in case', [`${CALLBACK}?code=C&state=s1`], 'waiting'],
   ])('with %s', async (_name, links, expected) => {
-    const { incoming, exchanged, startSignIn } = setup();
+    const { auth, incoming, exchanged, platform, startSignIn } = setup();
     const { outcome } = await startSignIn();
-    for (const link of links) incoming.deliver(link);
+    const taken = links.map((link) => incoming.deliver(link));
+    if (expected === 'waiting') {
+      expect(taken).toEqual([false]);
+      expect(auth.isWaitingForCallback).toBe(true);
+      expect(platform.log.lines.at(-1)).toMatch(/^로그인 응답 무시: /);
+      return;
+    }
+    expect(taken.filter(Boolean)).toHaveLength(1);
     const result = await outcome;
     if (expected === 'exchanged') {
       expect(result.ok).toBe(true);
@@ -121,15 +143,10 @@ describe('AuthService.signIn', () => {
     expect(incoming.listenerCount).toBe(0);
   });
 
-  it('without a state from the backend refuses every callback and every typed-in code', async () => {
-    const { auth, incoming, exchanged, startSignIn } = setup({
-      login: { auth_url: AUTH_URL, state: null },
-    });
-    const { outcome } = await startSignIn();
-    incoming.deliver(`${CALLBACK}?code=C`);
-    incoming.deliver(`${CALLBACK}?code=C&state=`);
-    expect(await outcome).toMatchObject({ ok: false, error: { message: AuthMessages.forged } });
-
+  it('without a state from the backend does not start, and a typed-in code fails too', async () => {
+    const { auth, platform, exchanged } = setup({ login: { auth_url: AUTH_URL, state: null } });
+    await expect(auth.signIn()).rejects.toThrow(AuthMessages.cannotStart);
+    expect(platform.links).toMatchObject({ opened: [], released: 1 });
     await expect(auth.exchangeCode('C')).rejects.toThrow(AuthMessages.expired);
     expect(exchanged).toEqual([]);
   });
@@ -176,39 +193,32 @@ describe('AuthService.signIn', () => {
     expect(incoming.listenerCount).toBe(0);
   });
 
-  it('a new sign-in replaces the listening of an earlier one', async () => {
-    vi.useFakeTimers();
-    const { auth, platform, incoming, exchanged } = setup();
-    const first = settle(auth.signIn());
-    await until(() => platform.links.opened.length === 1);
-    const outcome = settle(auth.signIn());
-    await until(() => platform.links.opened.length === 2);
-    expect(incoming.listenerCount).toBe(1);
-
-    incoming.deliver(`${CALLBACK}?code=C&state=S1`);
-    expect((await outcome).ok).toBe(true);
-    expect(exchanged).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(await first).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
-  });
-
-  it('an earlier sign-in that times out leaves the listening of a newer one alone', async () => {
+  it('a new sign-in ends the wait of an earlier one at once and keeps its own time', async () => {
     vi.useFakeTimers();
     const { auth, platform, incoming, exchanged } = setup();
     const first = settle(auth.signIn());
     await until(() => platform.links.opened.length === 1);
     await vi.advanceTimersByTimeAsync(100_000);
     const second = settle(auth.signIn());
+    expect(await first).toMatchObject({ ok: false, error: { name: 'SignInSuperseded' } });
     await until(() => platform.links.opened.length === 2);
-
-    await vi.advanceTimersByTimeAsync(200_000);
-    expect(await first).toMatchObject({ ok: false, error: { message: AuthMessages.timedOut } });
-    expect(auth.isWaitingForCallback).toBe(true);
     expect(incoming.listenerCount).toBe(1);
 
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(auth.isWaitingForCallback).toBe(true);
     incoming.deliver(`${CALLBACK}?code=C&state=S1`);
     expect((await second).ok).toBe(true);
     expect(exchanged).toHaveLength(1);
+  });
+
+  it('a code typed in while the browser is out ends the wait and is exchanged', async () => {
+    const { auth, incoming, exchanged, stored, startSignIn } = setup();
+    const { outcome } = await startSignIn();
+    await expect(auth.exchangeCode('TYPED')).resolves.toMatchObject({ vin: 'VIN1' });
+    expect(await outcome).toMatchObject({ ok: false, error: { name: 'SignInSuperseded' } });
+    expect(incoming.listenerCount).toBe(0);
+    expect(exchanged).toEqual([{ code: 'TYPED', state: 'S1' }]);
+    expect(stored().token).toBe('app-tok');
   });
 
   it('keeps the state after a timed-out sign-in so a typed-in code still works', async () => {

@@ -17,9 +17,9 @@ export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const AuthMessages = {
   browserUnavailable: '브라우저를 열 수 없습니다',
   timedOut: '로그인이 완료되지 않았습니다. 다시 시도해주세요',
-  refusedPrefix: '테슬라 인증 거부됨: ',
+  refused: '테슬라 인증이 거부되었습니다. 다시 시도해주세요',
   noCode: '인증 코드를 받지 못했습니다',
-  forged: '로그인 응답이 위조되었을 수 있습니다. 다시 시도해주세요',
+  cannotStart: '로그인을 시작할 수 없습니다. 잠시 후 다시 시도해주세요',
   expired: '로그인 세션이 만료되었습니다. 테슬라 로그인부터 다시 시작해주세요',
 } as const;
 
@@ -31,17 +31,71 @@ export class AuthError extends Error {
   }
 }
 
-class SignInTimeout extends Error {}
+/** The wait for the browser was ended by a newer sign-in or by a code typed in by hand. */
+export class SignInSuperseded extends Error {
+  override readonly name = 'SignInSuperseded';
+  constructor() {
+    super('새 로그인으로 대체되었습니다');
+  }
+}
+
+/** Where a sign-in has got to, for the screen that shows it. */
+export type SignInStep = 'waiting' | 'exchanging';
+
+/**
+ * The wait for the browser's return: only a callback carrying the state of this sign-in
+ * ends it; anything else is left for whoever else may be listening.
+ */
+class CallbackWait {
+  readonly link: Promise<string>;
+  private settle!: { resolve: (link: string) => void; reject: (error: unknown) => void };
+  private readonly stopListening: () => void;
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private done = false;
+
+  constructor(
+    incomingLinks: IncomingLinks,
+    accepts: (link: string) => boolean,
+    timeoutMs: number,
+    private readonly onEnd: () => void,
+  ) {
+    this.link = new Promise<string>((resolve, reject) => (this.settle = { resolve, reject }));
+    // Ended before anyone waits on it (the browser would not open): not a lost failure.
+    this.link.catch(() => {});
+    this.stopListening = incomingLinks.subscribe((link) => {
+      if (this.done || !accepts(link)) return false;
+      this.finish();
+      this.settle.resolve(link);
+      return true;
+    });
+    this.timer = setTimeout(() => this.end(new AuthError(AuthMessages.timedOut)), timeoutMs);
+  }
+
+  end(error: unknown): void {
+    if (this.done) return;
+    this.finish();
+    this.settle.reject(error);
+  }
+
+  private finish(): void {
+    this.done = true;
+    clearTimeout(this.timer);
+    this.stopListening();
+    this.onEnd();
+  }
+}
 
 /**
  * Connects the app to the user's Tesla account through the backend: sign-in in the
  * browser, the code exchange, the vehicle choice, key pairing and sign-out.
  */
 export class AuthService {
-  /** Stops listening for the callback of the sign-in under way. */
-  private linkSubscription: (() => void) | undefined;
+  /** The wait for the callback of the sign-in under way. */
+  private linkSubscription: CallbackWait | undefined;
   /** The OAuth state of the latest sign-in; in memory only, so a restart forgets it. */
   private pendingState: string | undefined;
+  /** Counts sign-ins and typed codes: a step of an older one goes no further. */
+  private attempt = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -57,19 +111,29 @@ export class AuthService {
     return this.linkSubscription !== undefined;
   }
 
-  async signIn(): Promise<SignInResult> {
+  /**
+   * Signs in through the browser. A newer sign-in, or a code typed in meanwhile, ends this
+   * one with `SignInSuperseded`.
+   */
+  async signIn(onStep?: (step: SignInStep) => void): Promise<SignInResult> {
+    const attempt = this.supersede();
     // The tab opens during the tap that started the sign-in; the browser might refuse it
     // once the address has come back.
     const tab = this.links.reserveTab();
     try {
-      return await this.signInWith(tab);
+      return await this.signInWith(tab, attempt, onStep);
     } finally {
       tab.release();
     }
   }
 
-  private async signInWith(tab: ReservedTab): Promise<SignInResult> {
+  private async signInWith(
+    tab: ReservedTab,
+    attempt: number,
+    onStep?: (step: SignInStep) => void,
+  ): Promise<SignInResult> {
     const answer = await fetchLoginUrl(this.api);
+    if (attempt !== this.attempt) throw new SignInSuperseded();
     const authUrl = answer['auth_url'];
     const state = answer['state'];
     if (typeof authUrl !== 'string') throw new MalformedAnswerError('auth_url');
@@ -77,60 +141,59 @@ export class AuthService {
       throw new MalformedAnswerError('state');
     }
     this.pendingState = state ?? undefined;
+    if (state === undefined || state === null || state === '') {
+      // Without a state no callback could be told from a forged one.
+      this.log.log('로그인 시작 실패: 백엔드가 state를 주지 않았습니다');
+      throw new AuthError(AuthMessages.cannotStart);
+    }
 
-    let deliver!: (link: string) => void;
-    const slot = new Promise<string>((resolve) => (deliver = resolve));
-    let filled = false;
-
-    this.stopListening();
-    const subscription = this.incomingLinks.subscribe((link) => {
-      if (filled || !this.isCallback(link)) return;
-      filled = true;
-      deliver(link);
-    });
-    this.linkSubscription = subscription;
+    const wait = new CallbackWait(
+      this.incomingLinks,
+      (link) => this.belongsToSignIn(link, state),
+      this.timeoutMs,
+      () => {
+        if (this.linkSubscription === wait) this.linkSubscription = undefined;
+      },
+    );
+    this.linkSubscription = wait;
 
     let opened: boolean;
     try {
       opened = tab.open(authUrl, 'web');
     } catch (error) {
-      this.stopListening(subscription);
+      wait.end(error);
       throw error;
     }
     if (!opened) {
-      this.stopListening(subscription);
-      throw new AuthError(AuthMessages.browserUnavailable);
-    }
-
-    let link: string;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      link = await Promise.race([
-        slot,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new SignInTimeout()), this.timeoutMs);
-        }),
-      ]);
-    } catch (error) {
-      this.stopListening(subscription);
-      if (error instanceof SignInTimeout) throw new AuthError(AuthMessages.timedOut);
+      const error = new AuthError(AuthMessages.browserUnavailable);
+      wait.end(error);
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
-    this.stopListening(subscription);
+    onStep?.('waiting');
 
+    const link = await wait.link;
     const query = new URL(link).searchParams;
     const refusal = query.get('error');
-    if (refusal !== null) throw new AuthError(AuthMessages.refusedPrefix + refusal);
+    if (refusal !== null) {
+      // The link's own words stay out of the app's message.
+      this.log.log(`테슬라 인증 거부: ${refusal.slice(0, 60)}`);
+      throw new AuthError(AuthMessages.refused);
+    }
     const code = query.get('code');
     if (code === null) throw new AuthError(AuthMessages.noCode);
-    const returnedState = query.get('state');
-    if (returnedState === null || this.pendingState === undefined) {
-      throw new AuthError(AuthMessages.forged);
-    }
-    if (returnedState !== this.pendingState) throw new AuthError(AuthMessages.forged);
-    return this.exchangeCode(code, returnedState);
+    onStep?.('exchanging');
+    return this.exchange(code, state);
+  }
+
+  /** A callback of the sign-in under way: the callback path and exactly its state. */
+  private belongsToSignIn(link: string, state: string): boolean {
+    if (!this.isCallback(link)) return false;
+    const returned = new URL(link).searchParams.get('state');
+    if (returned === state) return true;
+    this.log.log(
+      returned === null ? '로그인 응답 무시: state 없음' : '로그인 응답 무시: 다른 로그인의 state',
+    );
+    return false;
   }
 
   /** Does an incoming link belong to the sign-in? The query is not looked at. */
@@ -145,8 +208,16 @@ export class AuthService {
     return url.pathname.includes('callback') || url.hostname === 'callback';
   }
 
-  /** Exchanges a code for the app's session; without a state, the latest sign-in's is used. */
+  /**
+   * Exchanges a code typed in by hand; without a state, the latest sign-in's is used. A
+   * sign-in still waiting for the browser ends here: the code is its result.
+   */
   async exchangeCode(code: string, state?: string): Promise<SignInResult> {
+    this.supersede();
+    return this.exchange(code, state);
+  }
+
+  private async exchange(code: string, state?: string): Promise<SignInResult> {
     const usedState = state ?? this.pendingState;
     if (usedState === undefined) throw new AuthError(AuthMessages.expired);
     const answer = await exchangeAuthCode(this.api, code, usedState);
@@ -154,6 +225,12 @@ export class AuthService {
     const { token, result } = parseExchangeAnswer(answer);
     await this.settings.saveSession(token, result.email, result.vin);
     return result;
+  }
+
+  /** Ends the sign-in under way, if any, and numbers the one that starts now. */
+  private supersede(): number {
+    this.linkSubscription?.end(new SignInSuperseded());
+    return ++this.attempt;
   }
 
   /** Chooses the vehicle to control; stored only once the backend accepted it. */
@@ -179,15 +256,5 @@ export class AuthService {
       this.log.log(`로그아웃 요청 실패(무시): ${errorText(error)}`);
     }
     await this.settings.clearSession();
-  }
-
-  /**
-   * Stops the given listening, or the current one. A sign-in that was replaced by a newer
-   * one ends only its own listening, never the newer sign-in's.
-   */
-  private stopListening(own?: () => void): void {
-    const stop = own ?? this.linkSubscription;
-    if (this.linkSubscription === stop) this.linkSubscription = undefined;
-    stop?.();
   }
 }

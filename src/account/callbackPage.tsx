@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { palette } from '../core/palette';
 import { teslaTheme } from '../ui/theme';
-import { CALLBACK_PATH, publishIncomingLink } from '../platform/incomingLinks';
+import { CALLBACK_PATH, handOverLink, type HandOver } from '../platform/incomingLinks';
 
 /** Gives the message time to leave before the tab goes away. */
 export const CLOSE_DELAY_MS = 150;
@@ -22,32 +22,69 @@ type CallbackWindow = Pick<Window, 'close' | 'setTimeout'> & {
   history: Pick<History, 'replaceState'>;
 };
 
-/**
- * The sign-in came back to this page. It is not the app: it hands its address to the
- * app's tab, removes the code from the address bar (and so from the history) and asks
- * the browser to close the tab.
- */
-export function handOverCallback(
-  win: CallbackWindow = window,
-  publish: (link: string) => void = publishIncomingLink,
-): void {
-  const link = win.location.href;
-  win.history.replaceState(null, '', win.location.pathname);
-  publish(link);
-  win.setTimeout(() => win.close(), CLOSE_DELAY_MS);
+/** What the callback page knows once the hand-over is over. */
+export interface CallbackOutcome {
+  handOver: HandOver;
+  /** The code to type into the app by hand, when no tab of the app heard the link. */
+  code?: string;
 }
 
 /**
- * Shown on the callback page only when the browser kept the tab open. When this tab was
- * the app's own, the sign-in it waited for is gone with it, so the way on is the app.
+ * The sign-in came back to this page. It is not the app: it removes the code from the
+ * address bar (and so from the history), hands the address to the app's tabs and, once a
+ * tab took it, asks the browser to close this one.
  */
-export function CallbackPage() {
+export async function handOverCallback(
+  win: CallbackWindow = window,
+  handOver: (link: string) => Promise<HandOver> = handOverLink,
+): Promise<CallbackOutcome> {
+  const link = win.location.href;
+  win.history.replaceState(null, '', win.location.pathname);
+  const outcome = await handOver(link);
+  if (outcome === 'taken') {
+    win.setTimeout(() => win.close(), CLOSE_DELAY_MS);
+    return { handOver: outcome };
+  }
+  const code = new URL(link).searchParams.get('code');
+  return outcome === 'unheard' && code !== null && code !== ''
+    ? { handOver: outcome, code }
+    : { handOver: outcome };
+}
+
+const TEXTS: Record<'taken' | 'left' | 'unheardCode' | 'unheard', string> = {
+  taken: '로그인 결과를 앱으로 보냈습니다.\n이 창을 닫고 앱으로 돌아가세요.',
+  left: '앱이 기다리던 로그인이 아닙니다.\n앱에서 다시 로그인해주세요.',
+  unheardCode:
+    '앱에 로그인 결과를 전하지 못했습니다.\n앱에서 "코드 직접 입력"을 누르고 아래 코드를 입력하세요.',
+  unheard: '앱에 로그인 결과를 전하지 못했습니다.\n앱에서 다시 로그인해주세요.',
+};
+
+/**
+ * Says only what the page knows: that the app took the result (shown only when the
+ * browser kept the tab open), that the app was waiting for another sign-in, or that no
+ * tab of the app heard it, with the code to type in by hand where there is one.
+ */
+export function CallbackPage({ outcome }: { outcome: Promise<CallbackOutcome> }) {
   const theme = useMemo(() => teslaTheme(), []);
+  const [known, setKnown] = useState<CallbackOutcome>();
   const [stillOpen, setStillOpen] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setStillOpen(true), STILL_OPEN_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void outcome.then((value) => {
+      setKnown(value);
+      timer = setTimeout(() => setStillOpen(true), value.handOver === 'taken' ? STILL_OPEN_MS : 0);
+    });
     return () => clearTimeout(timer);
-  }, []);
+  }, [outcome]);
+
+  const text =
+    known === undefined
+      ? undefined
+      : known.handOver === 'unheard'
+        ? known.code !== undefined
+          ? TEXTS.unheardCode
+          : TEXTS.unheard
+        : TEXTS[known.handOver];
 
   return (
     <ThemeProvider theme={theme}>
@@ -66,7 +103,7 @@ export function CallbackPage() {
           textAlign: 'center',
         }}
       >
-        {stillOpen && (
+        {stillOpen && text !== undefined && (
           <>
             <Typography
               sx={{
@@ -77,8 +114,9 @@ export function CallbackPage() {
                 wordBreak: 'keep-all',
               }}
             >
-              {'로그인 결과를 앱으로 보냈습니다.\n이 창을 닫고 앱으로 돌아가세요.'}
+              {text}
             </Typography>
+            {known?.code !== undefined && <CodeBox code={known.code} />}
             <Button
               variant="text"
               onClick={() => window.location.replace('/')}
@@ -90,5 +128,43 @@ export function CallbackPage() {
         )}
       </Box>
     </ThemeProvider>
+  );
+}
+
+function CodeBox({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  const copy = () => {
+    navigator.clipboard?.writeText(code).then(
+      () => setCopied(true),
+      () => setCopied(false),
+    );
+  };
+  return (
+    <>
+      <Box
+        data-testid="callback-code"
+        sx={{
+          font: '500 17px/1.4 ui-monospace, monospace',
+          wordBreak: 'break-all',
+          userSelect: 'all',
+          bgcolor: palette.fillDark,
+          color: palette.textPrimary,
+          borderRadius: '6px',
+          px: '14px',
+          py: '10px',
+          maxWidth: '100%',
+        }}
+      >
+        {code}
+      </Box>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={copy}
+        sx={{ bgcolor: palette.toastGrey, color: palette.textPrimary }}
+      >
+        {copied ? '복사했습니다' : '코드 복사'}
+      </Button>
+    </>
   );
 }

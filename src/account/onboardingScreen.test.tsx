@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
@@ -69,13 +69,19 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('테슬라 계정을 연결하세요');
     await context.user.click(screen.getByRole('button', { name: SIGN_IN }));
 
-    // Waiting for the browser: both ways in are locked.
+    // Waiting for the browser: the sign-in cannot start twice, the code entry stays open.
     expect(await screen.findByRole('progressbar', { name: '로그인 중' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: CODE_LINK })).toBeDisabled();
     await waitFor(() => expect(context.platform.incomingLinks.listenerCount).toBe(1));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      '브라우저에서 로그인을 마치면 여기서 이어집니다',
+    );
+    expect(screen.getByRole('button', { name: CODE_LINK })).toBeEnabled();
     expect(context.platform.links.opened).toEqual([
       { url: 'https://auth.example/authorize', kind: 'web' },
     ]);
+    // A callback of another sign-in is ignored and the wait goes on.
+    expect(context.platform.incomingLinks.deliver(`${CALLBACK}?error=x&state=FORGED`)).toBe(false);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     context.platform.incomingLinks.deliver(`${CALLBACK}?code=C&state=S1`);
 
     expect(await screen.findByText('거의 다 됐습니다')).toBeInTheDocument();
@@ -95,9 +101,7 @@ describe('OnboardingScreen', () => {
     context.vehicleAnswers['VIN2'] = 500;
     await context.user.click(tile('VIN2'));
     await waitFor(() => expect(context.sent('/api/auth/vehicle')).toHaveLength(1));
-    await waitFor(() =>
-      expect(context.platform.log.lines).toContain('차량 선택 실패: HTTP 500: '),
-    );
+    await waitFor(() => expect(context.platform.log.lines).toContain('차량 선택 실패: HTTP 500: '));
     expect(tile('빨강이')).toHaveAttribute('aria-pressed', 'true');
 
     context.vehicleAnswers['VIN2'] = 200;
@@ -121,8 +125,10 @@ describe('OnboardingScreen', () => {
 
   it('shows a refusal under the sign-in button and unlocks it again', async () => {
     const context = setup();
-    await signInWith(context, 'error=access_denied');
-    expect(await screen.findByRole('alert')).toHaveTextContent('테슬라 인증 거부됨: access_denied');
+    await signInWith(context, 'error=access_denied&state=S1');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '테슬라 인증이 거부되었습니다. 다시 시도해주세요',
+    );
     expect(screen.getByRole('button', { name: SIGN_IN })).toBeEnabled();
     expect(screen.getByRole('button', { name: CODE_LINK })).toBeEnabled();
   });
@@ -140,7 +146,48 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('button', { name: '시작하기' })).toBeEnabled();
   });
 
+  it('lets the driver start over once back from the browser', async () => {
+    const context = setup();
+    await context.user.click(screen.getByRole('button', { name: SIGN_IN }));
+    await screen.findByRole('status');
+    expect(screen.getByRole('progressbar', { name: '로그인 중' }).closest('button')).toBeDisabled();
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await context.user.click(await screen.findByRole('button', { name: SIGN_IN }));
+    await waitFor(() => expect(context.platform.links.opened).toHaveLength(2));
+    await waitFor(() => expect(context.platform.incomingLinks.listenerCount).toBe(1));
+    context.platform.incomingLinks.deliver(`${CALLBACK}?code=C&state=S1`);
+    expect(await screen.findByText('거의 다 됐습니다')).toBeInTheDocument();
+  });
+
+  it('names a session-only store and shows why the driver is back', async () => {
+    const { services, platform } = fakeServices();
+    platform.credentials.mode = 'sessionOnly';
+    render(
+      <AppServicesProvider services={services}>
+        <OnboardingScreen onDone={() => {}} notice="로그인이 만료되었습니다. 다시 로그인해주세요" />
+      </AppServicesProvider>,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('로그인이 만료되었습니다');
+    expect(await screen.findByText(/창을 닫으면 다시 로그인해야 합니다/)).toBeInTheDocument();
+  });
+
   describe('the typed-in code', () => {
+    it('typed in while the browser is out ends the wait', async () => {
+      const context = setup();
+      await context.user.click(screen.getByRole('button', { name: SIGN_IN }));
+      await waitFor(() => expect(context.platform.incomingLinks.listenerCount).toBe(1));
+      await enterCode(context, 'TYPED');
+      expect(await screen.findByText('거의 다 됐습니다')).toBeInTheDocument();
+      expect(context.platform.incomingLinks.listenerCount).toBe(0);
+      expect(JSON.parse(context.sent('/api/auth/exchange')[0]?.body ?? '')).toEqual({
+        code: 'TYPED',
+        state: 'S1',
+      });
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
+
     it.each([
       ['a cancelled dialog', undefined],
       ['a code of blanks', '   '],
@@ -175,11 +222,11 @@ describe('OnboardingScreen', () => {
         exchange: () =>
           refuse ? jsonResponse(400, { detail: 'bad code' }) : jsonResponse(200, ANSWER),
       });
-      await signInWith(context, 'error=login_required');
+      await signInWith(context, 'error=login_required&state=S1');
       await screen.findByRole('alert');
 
       await enterCode(context, ' WRONG ');
-      expect(await screen.findByRole('alert')).toHaveTextContent('HTTP 400: bad code');
+      expect(await screen.findByRole('alert')).toHaveTextContent(/^bad code$/);
       expect(JSON.parse(context.sent('/api/auth/exchange')[0]?.body ?? '')).toEqual({
         code: 'WRONG',
         state: 'S1',

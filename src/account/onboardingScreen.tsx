@@ -8,6 +8,7 @@ import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { useAuth } from './authContext';
 import { errorText } from '../platform/debugLog';
+import { SignInSuperseded, type SignInStep as AuthStep } from './authService';
 import { CodeDialog } from './codeDialog';
 import { failureText } from './failureText';
 import type { SignInResult } from './signInResult';
@@ -35,15 +36,27 @@ const fullWidthButton = (
  * The root screen while no session is stored: the Tesla sign-in in the browser (or a typed
  * code), then the choice of the vehicle and the key pairing. "시작하기" ends it.
  */
-export function OnboardingScreen({ onDone }: { onDone: () => void }) {
+export function OnboardingScreen({
+  onDone,
+  notice,
+}: {
+  onDone: () => void;
+  /** Why the driver is here again (the session ended), shown until a sign-in starts. */
+  notice?: string;
+}) {
   const { platform } = useServices();
   const auth = useAuth();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [step, setStep] = useState<SignInPhase>('idle');
+  // The driver came back from the browser while it was still out: they may start over.
+  const [returned, setReturned] = useState(false);
+  const [error, setError] = useState<string | undefined>(notice);
   const [result, setResult] = useState<SignInResult | undefined>(undefined);
   const [selectedVin, setSelectedVin] = useState<string | undefined>(undefined);
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const [sessionOnly, setSessionOnly] = useState(false);
   const shown = useRef(true);
+  // Numbers sign-ins and typed codes: only the latest one changes the screen.
+  const attempt = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -52,25 +65,57 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
     };
   }, []);
 
-  const run = useCallback(async (work: () => Promise<SignInResult>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const outcome = await work();
-      if (shown.current) setResult(outcome);
-    } catch (failure) {
-      if (shown.current) setError(failureText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, []);
+  useEffect(() => {
+    platform.credentials.persistence().then(
+      (where) => shown.current && setSessionOnly(where === 'sessionOnly'),
+      () => {},
+    );
+  }, [platform]);
 
-  const signIn = () => void run(() => auth.signIn());
+  useEffect(() => {
+    if (step !== 'waiting') return;
+    setReturned(false);
+    const back = () => {
+      if (document.visibilityState === 'visible') setReturned(true);
+    };
+    window.addEventListener('focus', back);
+    document.addEventListener('visibilitychange', back);
+    return () => {
+      window.removeEventListener('focus', back);
+      document.removeEventListener('visibilitychange', back);
+    };
+  }, [step]);
+
+  const run = useCallback(
+    async (
+      first: SignInPhase,
+      work: (onStep: (next: AuthStep) => void) => Promise<SignInResult>,
+    ) => {
+      const mine = ++attempt.current;
+      const current = () => shown.current && mine === attempt.current;
+      setStep(first);
+      setError(undefined);
+      try {
+        const outcome = await work((next) => current() && setStep(next));
+        if (current()) setResult(outcome);
+      } catch (failure) {
+        // A newer sign-in or a typed code took over: the screen is theirs.
+        if (failure instanceof SignInSuperseded) return;
+        const text = failureText(failure, platform.log);
+        if (current()) setError(text);
+      } finally {
+        if (current()) setStep('idle');
+      }
+    },
+    [platform],
+  );
+
+  const signIn = () => void run('starting', (onStep) => auth.signIn(onStep));
 
   const onCodeEntered = (code: string | undefined) => {
     setCodeDialogOpen(false);
     if (!code) return;
-    void run(() => auth.exchangeCode(code));
+    void run('exchanging', () => auth.exchangeCode(code));
   };
 
   const select = (vin: string) => {
@@ -132,7 +177,13 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
           onDone={onDone}
         />
       ) : (
-        <SignInStep busy={busy} onSignIn={signIn} onManualCode={() => setCodeDialogOpen(true)} />
+        <SignInStep
+          step={step}
+          returned={returned}
+          sessionOnly={sessionOnly}
+          onSignIn={signIn}
+          onManualCode={() => setCodeDialogOpen(true)}
+        />
       )}
 
       {error !== undefined && (
@@ -146,25 +197,34 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   );
 }
 
+/** Where the screen's sign-in is: the browser out ('waiting') leaves the code entry open. */
+type SignInPhase = 'idle' | 'starting' | AuthStep;
+
 function SignInStep({
-  busy,
+  step,
+  returned,
+  sessionOnly,
   onSignIn,
   onManualCode,
 }: {
-  busy: boolean;
+  step: SignInPhase;
+  returned: boolean;
+  sessionOnly: boolean;
   onSignIn: () => void;
   onManualCode: () => void;
 }) {
+  const working = step === 'starting' || step === 'exchanging';
+  const buttonBusy = working || (step === 'waiting' && !returned);
   return (
     <Box>
       <Button
         variant="contained"
         disableElevation
-        disabled={busy}
+        disabled={buttonBusy}
         onClick={onSignIn}
         sx={fullWidthButton(52, palette.alertRed, '#FFFFFF', 1)}
       >
-        {busy ? (
+        {buttonBusy ? (
           <CircularProgress
             size={18}
             thickness={ringThickness(1.5, 18)}
@@ -175,9 +235,17 @@ function SignInStep({
           '테슬라 계정으로 로그인'
         )}
       </Button>
+      {step === 'waiting' && (
+        <Typography
+          role="status"
+          sx={{ mt: '12px', fontSize: '12px', color: palette.textSecondary, textAlign: 'center' }}
+        >
+          브라우저에서 로그인을 마치면 여기서 이어집니다
+        </Typography>
+      )}
       <Button
         variant="text"
-        disabled={busy}
+        disabled={working}
         onClick={onManualCode}
         sx={{
           mt: '10px',
@@ -189,6 +257,13 @@ function SignInStep({
       >
         앱이 자동으로 열리지 않았나요? 코드 직접 입력
       </Button>
+      {sessionOnly && (
+        <Typography
+          sx={{ mt: '16px', fontSize: '12px', color: palette.textSecondary, lineHeight: 1.6 }}
+        >
+          이 브라우저에는 로그인 정보를 보관할 수 없어, 창을 닫으면 다시 로그인해야 합니다.
+        </Typography>
+      )}
     </Box>
   );
 }
