@@ -114,8 +114,23 @@ export class AccountStore {
     return token;
   }
 
-  revokeToken(token: string): void {
-    if (this.tokens.delete(tokenHash(token))) this.changed();
+  /** How many tokens stopped working (0 or 1). */
+  revokeToken(token: string): number {
+    if (!this.tokens.delete(tokenHash(token))) return 0;
+    this.changed();
+    return 1;
+  }
+
+  /** Every session of the account ends; the account and its cars stay. */
+  revokeAll(account: Account): number {
+    let revoked = 0;
+    for (const [hash, id] of this.tokens) {
+      if (id !== account.id) continue;
+      this.tokens.delete(hash);
+      revoked++;
+    }
+    if (revoked > 0) this.changed();
+    return revoked;
   }
 
   byToken(token: string | undefined): Account | undefined {

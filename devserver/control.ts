@@ -31,6 +31,8 @@ export async function handleControl(
       return ok(createSession(context, bodyObject(body)));
     case 'POST /dev/control/car':
       return ok(controlCar(context, bodyObject(body)));
+    case 'POST /dev/control/revoke':
+      return ok(revoke(context, bodyObject(body)));
     case 'POST /dev/control/fault':
       context.faults.add(parseFault(body));
       return ok({ ok: true, pending: context.faults.pending.length });
@@ -66,6 +68,7 @@ export async function handleControl(
 const ENDPOINTS = [
   'POST /dev/control/session {vin?: string|null, operator?: boolean, email?: string}',
   'POST /dev/control/car {app_token|email, vin?, asleep?, battery_percent?, ...}',
+  'POST /dev/control/revoke {app_token|email}',
   'POST /dev/control/fault {path, method?, status?, detail?, body?, delay_ms?, times?}',
   'POST /dev/control/fault/clear',
   'GET /dev/control/seen?email=',
@@ -103,6 +106,15 @@ function createSession(context: DevServerContext, body: JsonRecord) {
     vin: account.selectedVin,
     account_id: account.id,
   };
+}
+
+/** Ends a session as an expiry would: the token (or every token of the account) stops working. */
+function revoke(context: DevServerContext, body: JsonRecord) {
+  const token = body['app_token'];
+  const account = targetAccount(context, body);
+  const revoked =
+    typeof token === 'string' ? context.store.revokeToken(token) : context.store.revokeAll(account);
+  return { ok: true, revoked };
 }
 
 function targetAccount(context: DevServerContext, body: JsonRecord): Account {

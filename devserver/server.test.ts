@@ -344,3 +344,19 @@ describe('the mounted voice service', () => {
     );
   });
 });
+
+describe('ending a session', () => {
+  it('refuses a revoked token everywhere while the account keeps its vehicle and other sessions', async () => {
+    const first = await api.session();
+    const second = await api.session({ email: first.email });
+    const me = (token: string) => api.call('/api/auth/me', { token });
+
+    const revoked = await api.call('/dev/control/revoke', { body: { app_token: first.app_token } });
+    expect(revoked.json).toEqual({ ok: true, revoked: 1 });
+    expect((await me(first.app_token)).status).toBe(401);
+    expect((await me(second.app_token)).json).toMatchObject({ vin: first.vin });
+
+    await api.call('/dev/control/revoke', { body: { email: first.email } });
+    expect((await me(second.app_token)).status).toBe(401);
+  });
+});

@@ -9,6 +9,7 @@ import type { SettingsStore } from '../core/settingsStore';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { ExternalLinks, ReservedTab } from '../platform/externalLinks';
 import type { IncomingLinks } from '../platform/incomingLinks';
+import { SessionWatch } from './sessionWatch';
 import { MalformedAnswerError, parseExchangeAnswer, type SignInResult } from './signInResult';
 
 /** How long a sign-in waits for the browser to come back. */
@@ -97,6 +98,9 @@ export class AuthService {
   /** Counts sign-ins and typed codes: a step of an older one goes no further. */
   private attempt = 0;
 
+  /** Tells an ended session from a vehicle that is not connected. */
+  readonly session: SessionWatch;
+
   constructor(
     private readonly api: ApiClient,
     private readonly settings: SettingsStore,
@@ -104,7 +108,9 @@ export class AuthService {
     private readonly links: ExternalLinks,
     private readonly log: DebugLog = debugLog,
     private readonly timeoutMs: number = SIGN_IN_TIMEOUT_MS,
-  ) {}
+  ) {
+    this.session = new SessionWatch(api, settings, log);
+  }
 
   /** Whether a sign-in is waiting for its callback (for tests and diagnostics). */
   get isWaitingForCallback(): boolean {

@@ -1,13 +1,24 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../testing/fakes';
 import { Messenger, MessengerKey } from '../ui/messenger';
 import { PIBO_MODE_OFF_MESSAGE, PIBO_MODE_ON_MESSAGE, Root, type RootScreens } from './root';
-import { ServicesProvider } from '../ui/servicesContext';
+import { BackStack } from '../ui/backStack';
+import { PageStack } from '../ui/pageStack';
+import { jsonResponse, routes } from '../testing/fakes';
+import { AppServicesProvider } from './servicesContext';
+
+function memoryHistory() {
+  return { pushState: () => {}, back: () => {}, go: () => {}, state: null };
+}
 
 /** Screens that show their name and expose their callbacks as buttons. */
 const screens: RootScreens = {
-  onboarding: ({ onDone }) => <button onClick={onDone}>onboarding</button>,
+  onboarding: ({ onDone, notice }) => (
+    <button onClick={onDone}>
+      {notice === undefined ? 'onboarding' : `onboarding: ${notice}`}
+    </button>
+  ),
   home: ({ onSignedOut, onPiboMode }) => (
     <>
       <button onClick={onSignedOut}>home: sign out</button>
@@ -26,11 +37,13 @@ function setup(values: Record<string, string> = {}, token?: string) {
   const shown: string[] = [];
   messengerKey.current.current.subscribe((message) => message && shown.push(message.text));
   render(
-    <ServicesProvider services={services}>
-      <Root screens={screens} messengerKey={messengerKey} />
-    </ServicesProvider>,
+    <AppServicesProvider services={services}>
+      <PageStack backStack={new BackStack(memoryHistory())}>
+        <Root screens={screens} messengerKey={messengerKey} />
+      </PageStack>
+    </AppServicesProvider>,
   );
-  return { platform, messenger: messengerKey.current, shown };
+  return { services, platform, messenger: messengerKey.current, shown };
 }
 
 describe('Root', () => {
@@ -79,5 +92,28 @@ describe('Root', () => {
     act(() => screen.getByText('conversation').click());
     act(() => screen.getByText('home: sign out').click());
     expect(screen.getByText('onboarding')).toBeInTheDocument();
+  });
+
+  // 401 means an ended session only when /api/auth/me refuses the token too.
+  it.each([
+    ['refuses the token', 401, 'onboarding: 로그인이 만료되었습니다. 다시 로그인해주세요'],
+    ['takes the token (no vehicle connected)', 200, 'home: sign out'],
+  ])('when /api/auth/me %s after a 401', async (_name, meStatus, expected) => {
+    const { services, platform } = setup({ tesla_vin: 'VIN1', pibo_lang: 'ko' }, 'tok');
+    await screen.findByText('home: sign out');
+    platform.http.respond = routes({
+      'GET /api/vehicle/status?wake=false': () =>
+        jsonResponse(401, { detail: '로그인이 필요합니다' }),
+      'GET /api/auth/me': () => jsonResponse(meStatus, { detail: 'x' }),
+    });
+    await services.api.get('/api/vehicle/status?wake=false').catch(() => {});
+    await waitFor(() =>
+      expect(platform.http.sent.filter((r) => r.url.endsWith('/api/auth/me'))).toHaveLength(1),
+    );
+    expect(await screen.findByText(expected)).toBeInTheDocument();
+    // The vehicle and the settings stay; only an ended session loses its token.
+    expect(platform.keyValue.values.get('tesla_vin')).toBe('VIN1');
+    expect(platform.keyValue.values.get('pibo_lang')).toBe('ko');
+    expect(platform.credentials.values.has('api_token')).toBe(meStatus !== 401);
   });
 });

@@ -1,12 +1,16 @@
 import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { errorText } from '../platform/debugLog';
 import { messengerKey as appMessengerKey, type MessengerKey } from '../ui/messenger';
+import { useAuth } from '../account/authContext';
+import { SESSION_ENDED_MESSAGE } from '../account/sessionWatch';
+import { usePages } from '../ui/pageStack';
 import { ProgressPage } from '../ui/progressPage';
 import { useServices } from '../ui/servicesContext';
 
 /** The three top-level screens and the callbacks each gets from the root. */
 export interface RootScreens {
-  onboarding: ComponentType<{ onDone: () => void }>;
+  /** `notice` says why the driver is back at the sign-in (the session ended). */
+  onboarding: ComponentType<{ onDone: () => void; notice?: string }>;
   home: ComponentType<{ onSignedOut: () => void; onPiboMode: () => void }>;
   conversation: ComponentType<{ onExit: () => void }>;
 }
@@ -27,8 +31,22 @@ export function Root({
   messengerKey?: MessengerKey;
 }) {
   const { settings, platform } = useServices();
+  const auth = useAuth();
+  const pages = usePages();
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
   const [piboMode, setPiboMode] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+
+  // A session the backend ended leads to the sign-in, over whatever page was open.
+  useEffect(
+    () =>
+      auth.session.onEnded(() => {
+        pages.closeAll();
+        setNotice(SESSION_ENDED_MESSAGE);
+        setSignedIn(false);
+      }),
+    [auth, pages],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -69,13 +87,16 @@ export function Root({
     [settings, platform, messengerKey],
   );
 
-  const onDone = useCallback(() => setSignedIn(true), []);
+  const onDone = useCallback(() => {
+    setNotice(undefined);
+    setSignedIn(true);
+  }, []);
   const onSignedOut = useCallback(() => setSignedIn(false), []);
   const onPiboMode = useCallback(() => switchMode(true), [switchMode]);
   const onExit = useCallback(() => switchMode(false), [switchMode]);
 
   if (signedIn === undefined) return <ProgressPage />;
-  if (!signedIn) return <screens.onboarding onDone={onDone} />;
+  if (!signedIn) return <screens.onboarding onDone={onDone} notice={notice} />;
   if (piboMode) return <screens.conversation onExit={onExit} />;
   return <screens.home onSignedOut={onSignedOut} onPiboMode={onPiboMode} />;
 }

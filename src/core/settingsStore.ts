@@ -95,6 +95,12 @@ export class SettingsStore {
     if (vin !== undefined) await this.store.setString(SettingKeys.teslaVin, vin);
   }
 
+  /** Forgets only the token (a session the backend ended): the account's vehicle stays. */
+  async clearToken(): Promise<void> {
+    await this.credentials.delete(SettingKeys.apiToken);
+    await this.store.remove(SettingKeys.apiToken);
+  }
+
   async clearSession(): Promise<void> {
     await this.credentials.delete(SettingKeys.apiToken);
     await this.store.remove(SettingKeys.apiToken);

@@ -21,6 +21,8 @@ export interface PageHandle {
 interface PageNavigator {
   /** Shows a page over everything; the pages beneath stay alive. */
   push(content: ReactNode): PageHandle;
+  /** Closes every page, top first (the root screen under them changed). */
+  closeAll(): void;
 }
 
 interface OpenPage {
@@ -69,7 +71,13 @@ export function PageStack({ children, backStack }: { children: ReactNode; backSt
     [stack],
   );
 
-  const navigator = useMemo(() => ({ push }), [push]);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  const closeAll = useCallback(() => {
+    for (const page of [...pagesRef.current].reverse()) page.handle.close();
+  }, []);
+
+  const navigator = useMemo(() => ({ push, closeAll }), [push, closeAll]);
   const topId = pages.at(-1)?.id;
 
   return (

@@ -36,7 +36,7 @@ describe('HomeScreen status', () => {
     );
     const { statusLine, messages, requests, platform } = renderHome(backend);
     expect(statusLine()).toBe('연결 중…');
-    await waitFor(() => expect(statusLine()).toBe('차량 미연결 · Grok은 사용 가능'));
+    await waitFor(() => expect(statusLine()).toBe('차량 미연결 · 피보와 대화는 가능'));
     expect(screen.getByRole('heading', { name: 'My Tesla' })).toBeInTheDocument();
     expect(screen.queryByRole('meter')).not.toBeInTheDocument();
     expect(messages.shown).toEqual([]);

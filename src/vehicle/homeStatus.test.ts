@@ -16,7 +16,7 @@ describe('statusLine', () => {
       'unlinked wins over a status',
       { battery_percent: 80 },
       true,
-      '차량 미연결 · Grok은 사용 가능',
+      '차량 미연결 · 피보와 대화는 가능',
     ],
     ['no status yet', undefined, false, '연결 중…'],
     ['asleep', { asleep: true, battery_percent: 80 }, false, '슬립 모드'],

@@ -4,7 +4,7 @@ import { palette } from '../core/palette';
 import { errorText, type DebugLog } from '../platform/debugLog';
 import type { VehicleStatus } from './vehicleStatus';
 
-export const UNLINKED_TEXT = '차량 미연결 · Grok은 사용 가능';
+export const UNLINKED_TEXT = '차량 미연결 · 피보와 대화는 가능';
 export const CONNECTING_TEXT = '연결 중…';
 export const ASLEEP_TEXT = '슬립 모드';
 export const NETWORK_FAILURE_TEXT = '네트워크에 연결할 수 없습니다';
