@@ -29,6 +29,7 @@ export default defineConfig(({ mode }) => {
   const headers = securityHeaders({
     backendUrl: env.VITE_BACKEND_URL ?? '',
     realtimeOrigins: env.VITE_REALTIME_ORIGINS ?? '',
+    backendOrigins: env.VITE_BACKEND_ORIGINS ?? '',
   });
   return {
     plugins: [

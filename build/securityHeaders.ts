@@ -9,16 +9,30 @@ export interface SecurityHeaderOptions {
   backendUrl: string;
   /** Extra origins for the realtime voice sockets, separated by blanks. */
   realtimeOrigins: string;
+  /**
+   * Other backends a running app may be pointed at with "backend_url", separated by
+   * blanks; the policy lets the page reach no backend that is not named here.
+   */
+  backendOrigins?: string;
 }
 
-function origins({ backendUrl, realtimeOrigins }: SecurityHeaderOptions): string[] {
+/** A backend's origin and the socket form of the same host. */
+function backendSources(url: string): string[] {
+  const backend = new URL(url);
+  if (backend.protocol !== 'https:' && backend.protocol !== 'http:') {
+    throw new Error(`a backend must be an http(s) origin: ${url}`);
+  }
+  return [backend.origin, `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`];
+}
+
+function origins({ backendUrl, realtimeOrigins, backendOrigins }: SecurityHeaderOptions): string[] {
   const list: string[] = [];
-  if (backendUrl.trim() !== '') {
-    const backend = new URL(backendUrl.trim());
-    list.push(backend.origin, `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}`);
+  if (backendUrl.trim() !== '') list.push(...backendSources(backendUrl.trim()));
+  for (const other of (backendOrigins ?? '').split(/\s+/).filter(Boolean)) {
+    list.push(...backendSources(other));
   }
   for (const origin of realtimeOrigins.split(/\s+/).filter(Boolean)) list.push(origin);
-  return list;
+  return [...new Set(list)];
 }
 
 export function contentSecurityPolicy(options: SecurityHeaderOptions): string {
