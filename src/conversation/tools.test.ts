@@ -3,7 +3,7 @@ import type { JsonObject } from '../core/json';
 import { MemoryDebugLog } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { Position } from '../platform/location';
-import { fakeApi, jsonResponse, TEST_BACKEND } from '../testing/fakes';
+import { fakeApi, jsonResponse, TEST_BACKEND, textResponse } from '../testing/fakes';
 import { GrokCard } from './grokCard';
 import { SessionTimers } from './grokState';
 import {
@@ -259,6 +259,19 @@ describe('executeTool', () => {
       'unlock_doors',
       () => jsonResponse(503, { detail: 'vehicle asleep' }),
       'HTTP 503: vehicle asleep',
+    ],
+    // A static host's index.html for a misrouted path: never an empty object for the model.
+    [
+      'a success that is not the backend JSON',
+      'unlock_doors',
+      () => textResponse(200, '<!doctype html><html></html>'),
+      'UnexpectedAnswerError (200): 서버 응답이 올바르지 않습니다',
+    ],
+    [
+      'an empty success',
+      'unlock_doors',
+      () => textResponse(200, ''),
+      'UnexpectedAnswerError (200): 서버 응답이 올바르지 않습니다',
     ],
     [
       'a method that is not text',
