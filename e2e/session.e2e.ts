@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { control, controlGet, expectNoErrors, openApp, type AppSession } from './harness';
-import { NAMED_CAR, SIGN_IN, shooter, signInAsDriver } from './journeysKit';
+import { message, NAMED_CAR, SIGN_IN, shooter, signInAsDriver } from './journeysKit';
 
 const shot = shooter('session');
 const ENDED = '로그인이 만료되었습니다. 다시 로그인해주세요';
@@ -28,6 +28,8 @@ describe('an ended session', () => {
     await page.getByRole('button', { name: '경적' }).click();
     await page.getByRole('alert').getByText(ENDED).waitFor();
     await page.getByRole('button', { name: SIGN_IN }).waitFor();
+    // The refusal that revealed it leaves with the home screen.
+    await expect.poll(() => message(page, '로그인이 필요합니다').count()).toBe(0);
     await shot(page, 'ended-to-sign-in');
 
     const stored = await page.evaluate(() => ({ ...localStorage }));

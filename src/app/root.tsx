@@ -42,10 +42,12 @@ export function Root({
     () =>
       auth.session.onEnded(() => {
         pages.closeAll();
+        // The refusal that revealed it ("로그인이 필요합니다") says less than the sign-in.
+        messengerKey.current?.hide();
         setNotice(SESSION_ENDED_MESSAGE);
         setSignedIn(false);
       }),
-    [auth, pages],
+    [auth, pages, messengerKey],
   );
 
   useEffect(() => {
