@@ -71,6 +71,8 @@ export class KeepaliveUsageBeacon implements UsageBeacon {
         headers: { ...target.headers, 'Content-Type': 'application/json' },
         body: JSON.stringify({ seconds }),
         credentials: 'omit',
+        // It carries the token: never on to an address it did not name.
+        redirect: 'error',
         referrerPolicy: 'no-referrer',
       });
     } catch (error) {

@@ -186,6 +186,20 @@ describe('ApiClient.resolve', () => {
 describe('FetchHttpClient', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('refuses redirects for a request with the bearer header unless told otherwise', async () => {
+    const seen: (RequestRedirect | undefined)[] = [];
+    const recording: typeof fetch = (_url, init) => {
+      seen.push(init?.redirect);
+      return Promise.resolve(new Response('{}'));
+    };
+    const http = new FetchHttpClient(recording);
+    const get = { method: 'GET', url: 'https://api.test.example/x' } as const;
+    await http.send({ ...get, headers: { Authorization: 'Bearer t' } }, 1000);
+    await http.send({ ...get, headers: {} }, 1000);
+    await http.send({ ...get, headers: { Authorization: 'Bearer t' }, redirect: 'follow' }, 1000);
+    expect(seen).toEqual(['error', 'follow', 'follow']);
+  });
+
   it('fails with a time-out (not an ApiException) when no answer comes within the limit', async () => {
     vi.useFakeTimers();
     const hanging: typeof fetch = (_url, init) =>

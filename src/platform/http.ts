@@ -6,7 +6,8 @@ export interface HttpRequest {
   body?: string;
   /**
    * 'error' makes a redirect answer fail the request instead of being followed, so a
-   * request carrying the token never goes on to an address it did not name.
+   * request carrying the token never goes on to an address it did not name. Default:
+   * 'error' when the request has an "Authorization" header, else 'follow'.
    */
   redirect?: 'error' | 'follow';
 }
@@ -45,7 +46,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.method === 'GET' ? undefined : request.body,
         signal: controller.signal,
         credentials: 'omit',
-        redirect: request.redirect ?? 'follow',
+        redirect: request.redirect ?? ('Authorization' in request.headers ? 'error' : 'follow'),
         cache: 'no-store',
         referrerPolicy: 'no-referrer',
       });
