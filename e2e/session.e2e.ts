@@ -3,7 +3,7 @@
  * connected: both answer 401, and only the first may lead to the sign-in.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { control, controlGet, expectNoErrors, openApp, type AppSession } from './harness';
+import { appUrl, control, controlGet, expectNoErrors, openApp, type AppSession } from './harness';
 import { message, NAMED_CAR, SIGN_IN, shooter, signInAsDriver } from './journeysKit';
 
 const shot = shooter('session');
@@ -55,6 +55,18 @@ describe('an ended session', () => {
     await page.reload();
     await page.getByRole('button', { name: SIGN_IN }).waitFor();
     expect(await page.getByText(/Grok/).count()).toBe(0);
+    expectNoErrors(app, REFUSALS);
+  });
+
+  it('leads from the conversation in Pibo mode to the sign-in', async () => {
+    // Opened on a backend page first, so the session ends before the app starts.
+    app = await openApp({ signedIn: true, storage: { pibo_mode: 'true' }, path: '/dev/' });
+    const { page } = app;
+    await control('/dev/control/revoke', { app_token: app.account!.app_token });
+    await page.goto(appUrl() + '/');
+    await page.getByRole('alert').getByText(ENDED).waitFor();
+    expect(await page.getByRole('button', { name: /^피보: / }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('pibo_mode'))).toBe('true');
     expectNoErrors(app, REFUSALS);
   });
 
