@@ -146,7 +146,7 @@ export class AuthService {
     if (state !== undefined && state !== null && typeof state !== 'string') {
       throw new MalformedAnswerError('state');
     }
-    this.pendingState = state ?? undefined;
+    this.pendingState = state === null || state === '' ? undefined : state;
     if (state === undefined || state === null || state === '') {
       // Without a state no callback could be told from a forged one.
       this.log.log('로그인 시작 실패: 백엔드가 state를 주지 않았습니다');

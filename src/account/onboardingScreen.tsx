@@ -97,7 +97,11 @@ export function OnboardingScreen({
       setError(undefined);
       try {
         const outcome = await work((next) => current() && setStep(next));
-        if (current()) setResult(outcome);
+        if (current()) {
+          setResult(outcome);
+          // The browser finished while the code dialog was open: no code is needed now.
+          setCodeDialogOpen(false);
+        }
       } catch (failure) {
         // A newer sign-in or a typed code took over: the screen is theirs.
         if (failure instanceof SignInSuperseded) return;
