@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BARGE_IN_TEXT } from './conversation.ts';
 import { ResumptionBook } from './resumptionBook.ts';
+import { TOKEN_LIFETIME_MS, VoiceTokens } from './voiceTokens.ts';
 import {
   ACCOUNT,
   openGemini,
@@ -493,5 +494,23 @@ describe.each(['grok', 'gemini'] as const)('%s: calls that take a while to strea
     expect(count(cancelled)).toBe(1);
     const seen = await harness.control('seen');
     expect(seen.sessions[0].cancelled_calls).toHaveLength(1);
+  });
+});
+
+describe('voice tokens', () => {
+  it.each([
+    ['a live token', 0, 'gemini', true, false],
+    ['a token past its time', TOKEN_LIFETIME_MS, 'gemini', false, true],
+    ['a token for the other provider', 0, 'grok', false, false],
+    ['a token an hour after it expired', TOKEN_LIFETIME_MS + 3600_000 + 1, 'gemini', false, false],
+  ] as const)('%s', (_what, later, provider, valid, expired) => {
+    let now = 0;
+    const tokens = new VoiceTokens(() => now);
+    const token = tokens.issue({ accountId: ACCOUNT, provider: 'gemini', lang: 'ko', cards: true });
+    now = later;
+    // A later issue sweeps what is long gone.
+    tokens.issue({ accountId: ACCOUNT, provider: 'grok', lang: 'ko', cards: true });
+    expect(tokens.verify(token, provider) !== undefined).toBe(valid);
+    expect(tokens.expired(token, provider)).toBe(expired);
   });
 });
