@@ -379,11 +379,7 @@ export class GrokWire implements ServerWire {
           'failed',
           {
             type: 'failed',
-            error: {
-              type: 'server_error',
-              code: reason ?? 'server_error',
-              message: 'The server had an error while processing your request.',
-            },
+            error: { type: 'server_error', code: reason ?? 'server_error' },
           },
           [],
         ),
