@@ -227,6 +227,77 @@ describe('responses that fail or stop early', () => {
     );
     check(client);
   });
+
+  const noSpeech = (c: TestClient) =>
+    expect(
+      c.messages.some(
+        (m) => m.type === 'response.output_audio.delta' || m.serverContent?.modelTurn,
+      ),
+    ).toBe(false);
+  it.each([
+    [
+      'grok',
+      'incomplete',
+      (c: TestClient) => {
+        const call = c.messages.find((m) => m.type === 'response.function_call_arguments.done');
+        expect(() => JSON.parse(call.arguments)).toThrow();
+        const done = c.messages.find((m) => m.type === 'response.done');
+        expect(done.response).toMatchObject({
+          status: 'incomplete',
+          status_details: { reason: 'max_output_tokens' },
+          output: [{ type: 'function_call', status: 'incomplete' }],
+        });
+      },
+    ],
+    [
+      'grok',
+      'failed',
+      (c: TestClient) => {
+        expect(c.messages.some((m) => m.type === 'response.function_call_arguments.done')).toBe(
+          false,
+        );
+        const done = c.messages.find((m) => m.type === 'response.done');
+        expect(done.response).toMatchObject({
+          status: 'failed',
+          status_details: { type: 'failed' },
+        });
+      },
+    ],
+    [
+      'gemini',
+      'incomplete',
+      (c: TestClient) => {
+        expect(c.messages.some((m) => m.toolCall)).toBe(false);
+        const end = c.messages.find((m) => m.serverContent?.turnComplete);
+        expect(end.serverContent.turnCompleteReason).toBe('MALFORMED_FUNCTION_CALL');
+      },
+    ],
+    ['gemini', 'failed', (c: TestClient) => expect(c.closeCode).toBe(1011)],
+  ] as const)(
+    '%s: calls whose response is %s, and nothing more',
+    async (provider, callsStatus, check) => {
+      const client = await session(provider, [
+        {
+          transcript: '문 열어줘',
+          tools: [{ name: 'unlock_doors', args: { which: 'all' } }],
+          reply,
+          callsStatus,
+        },
+      ]);
+      await harness.control('turn');
+      await client.until(
+        (c) =>
+          c.closeCode !== undefined ||
+          c.messages.some((m) => m.type === 'response.done' || m.serverContent?.turnComplete) ||
+          undefined,
+        10_000,
+      );
+      check(client);
+      // The turn ends with that response: no answer follows.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      noSpeech(client);
+    },
+  );
 });
 
 describe.each(['grok', 'gemini'] as const)('%s framing and transcripts', (provider) => {
