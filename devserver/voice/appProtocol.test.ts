@@ -71,9 +71,16 @@ describe.each(['grok', 'gemini'] as const)('the app speaking %s', (provider) => 
       10000,
     );
 
-    const kinds = events
-      .map((e) => e.kind)
-      .filter((k) => k !== 'ignore' && k !== 'audio' && k !== 'transcript');
+    // The turn's own events: resumption handles and the like may come between them.
+    const turnKinds = new Set<string>([
+      'ready',
+      'speechStarted',
+      'responseStarted',
+      'toolCall',
+      'responseDone',
+      'error',
+    ]);
+    const kinds = events.map((e) => e.kind).filter((k) => turnKinds.has(k));
     const expected =
       provider === 'grok'
         ? [

@@ -558,6 +558,19 @@ export class Conversation {
         name: tool.name,
         args: tool.args,
       }));
+      if (script.callsStatus) {
+        const answer = wire.toolCallsUnfinished(
+          responseId,
+          calls,
+          script.callsStatus,
+          script.reason,
+        );
+        this.send(answer.messages);
+        sayTranscript();
+        this.finish(turn);
+        if (answer.close) this.close(answer.close.code, answer.close.reason);
+        return;
+      }
       if (script.cancelTools) {
         this.bargeIn(responseId, calls, sayTranscript);
         if (!script.reply) {

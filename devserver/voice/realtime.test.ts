@@ -87,27 +87,40 @@ describe('opening handshake', () => {
   });
 
   it.each([
-    ['no token', (_r: any, h: Harness) => `${h.ws}/realtime/grok`],
-    ['a made-up token', (_r: any, h: Harness) => `${h.ws}/realtime/gemini?key=${'x'.repeat(32)}`],
+    ['no token', (_r: any, h: Harness) => `${h.ws}/realtime/grok`, 'HTTP 401'],
     [
       'a Gemini token on the Grok endpoint',
       (r: any, h: Harness) =>
         `${h.ws}/realtime/grok?key=${new URL(r.ws_url).searchParams.get('key')}`,
+      'HTTP 401',
     ],
-  ])('refuses the upgrade with 401 for %s', async (_what, address) => {
+    // Gemini takes the socket and refuses the key in the close frame, as the service does.
+    [
+      'a made-up Gemini key',
+      (_r: any, h: Harness) => `${h.ws}/realtime/gemini?key=${'x'.repeat(32)}`,
+      '1007 API key not valid. Please pass a valid API key.',
+    ],
+    [
+      'no Gemini key',
+      (_r: any, h: Harness) => `${h.ws}/realtime/gemini`,
+      '1007 API key not valid. Please pass a valid API key.',
+    ],
+  ])('refuses %s: %s', async (_what, address, refusal) => {
     harness = await startHarness('gemini');
     const { json: record } = await harness.api(
       'POST',
       '/api/grok/ephemeral-token?device=phone&cards=true&lang=ko',
     );
-    const status = await new Promise<number>((resolve) => {
+    const answer = await new Promise<string>((resolve) => {
       const socket = new WebSocket(address(record, harness));
       socket.on('unexpected-response', (_req: unknown, res: { statusCode: number }) =>
-        resolve(res.statusCode),
+        resolve(`HTTP ${res.statusCode}`),
       );
+      socket.on('close', (code, reason) => resolve(`${code} ${reason.toString()}`));
       socket.on('error', () => undefined);
     });
-    expect(status).toBe(401);
+    expect(answer).toBe(refusal);
+    expect((await harness.control('seen')).rejected_upgrades).toBe(1);
   });
 
   it('answers the Gemini setup with setupComplete and records the offered tools', async () => {

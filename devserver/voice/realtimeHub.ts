@@ -91,12 +91,20 @@ export class RealtimeHub {
         ? 'gemini'
         : undefined;
     if (!provider) return false;
-    const grant = this.options.tokens.verify(
+    const token =
       provider === 'grok'
         ? grokToken(req)
-        : (url.searchParams.get('key') ?? url.searchParams.get('access_token')),
-      provider,
-    );
+        : (url.searchParams.get('key') ?? url.searchParams.get('access_token'));
+    const grant = this.options.tokens.verify(token, provider);
+    if (!grant && provider === 'gemini') {
+      // Gemini takes the socket and refuses the key in its close frame.
+      this.rejected += 1;
+      const reason = this.options.tokens.expired(token, provider)
+        ? 'API key expired. Please renew the API key.'
+        : 'API key not valid. Please pass a valid API key.';
+      this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(1007, reason));
+      return true;
+    }
     if (!grant) {
       this.rejected += 1;
       const body = JSON.stringify({ detail: '음성 연결 토큰이 없거나 만료되었습니다' });

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { ConversationMemory } from './conversation.ts';
 
 export const HANDLE_LIFETIME_MS = 2 * 3600_000;
-const MAX_HANDLES = 2000;
+const MAX_HANDLES = 500;
 
 interface Entry {
   accountId: string;

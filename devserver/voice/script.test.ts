@@ -50,6 +50,8 @@ describe('parseTurns', () => {
     [{ status: 'cancelled' }, '"status"'],
     [{ reason: 'a b' }, '"reason"'],
     [{ transcriptLate: 1 }, '"transcriptLate"'],
+    [{ callsStatus: 'failed' }, '"callsStatus" 에는'],
+    [{ tools: call, callsStatus: 'cancelled' }, '"callsStatus" 는'],
   ])('refuses %j', (entry, refusal) => {
     expect(parseTurns([entry])).toContain(refusal);
   });

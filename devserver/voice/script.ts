@@ -21,6 +21,8 @@ export interface Turn {
   cancelTools?: boolean;
   /** How the spoken response ends; "completed" when absent. */
   status?: 'failed' | 'incomplete';
+  /** How the response with the calls ends when they are never whole; the turn ends with it. */
+  callsStatus?: 'failed' | 'incomplete';
   /** Overrides the status detail: Grok's reason or error code, Gemini's turnCompleteReason. */
   reason?: string;
   /** The user's transcript arrives after the response has begun. */
@@ -136,6 +138,12 @@ export function parseTurns(value: unknown): Turn[] | string {
       )
         return '"status" 는 completed, failed, incomplete 중 하나입니다';
       if (entry.status !== 'completed') scripted.status = entry.status;
+    }
+    if (entry.callsStatus !== undefined) {
+      if (entry.callsStatus !== 'failed' && entry.callsStatus !== 'incomplete')
+        return '"callsStatus" 는 failed 또는 incomplete 입니다';
+      if (tools.length === 0) return '"callsStatus" 에는 도구 호출("tools")이 필요합니다';
+      scripted.callsStatus = entry.callsStatus;
     }
     if (entry.reason !== undefined) {
       if (typeof entry.reason !== 'string' || !/^[A-Za-z_]{1,64}$/.test(entry.reason))

@@ -87,6 +87,13 @@ export interface ServerWire {
   toolCallsCut(responseId: string, calls: CallOut[]): unknown[];
   /** The rest of those calls when nobody cut in: the response ends with them. */
   toolCallsRest(responseId: string, calls: CallOut[]): unknown[];
+  /** A response with calls that ends before they are whole: it stopped short or failed. */
+  toolCallsUnfinished(
+    responseId: string,
+    calls: CallOut[],
+    status: 'incomplete' | 'failed',
+    reason?: string,
+  ): ErrorAnswer;
   /** The end of those calls once the driver's speech cancelled their response. */
   toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[];
   audio(responseId: string, base64: string): unknown[];
@@ -322,6 +329,35 @@ export class GrokWire implements ServerWire {
     ];
   }
 
+  toolCallsUnfinished(
+    responseId: string,
+    calls: CallOut[],
+    status: 'incomplete' | 'failed',
+    reason?: string,
+  ): ErrorAnswer {
+    const started = this.toolCallsCut(responseId, calls);
+    const items = calls.map((call) => callItem(call, partialArguments(call.args), 'incomplete'));
+    if (status === 'failed') {
+      const details = {
+        type: 'failed',
+        error: { type: 'server_error', code: reason ?? 'server_error' },
+      };
+      return { messages: [...started, responseEnd(responseId, 'failed', details, items)] };
+    }
+    return {
+      messages: [
+        ...started,
+        ...items.map((item, index) => argumentsDone(responseId, item, index)),
+        responseEnd(
+          responseId,
+          'incomplete',
+          { type: 'incomplete', reason: reason ?? 'max_output_tokens' },
+          items,
+        ),
+      ],
+    };
+  }
+
   toolCallsCancelled(responseId: string, calls: CallOut[]): unknown[] {
     // The service closes the calls with what had streamed so far, then cancels the response.
     const items = calls.map((call) => callItem(call, partialArguments(call.args), 'incomplete'));
@@ -379,11 +415,7 @@ export class GrokWire implements ServerWire {
           'failed',
           {
             type: 'failed',
-            error: {
-              type: 'server_error',
-              code: reason ?? 'server_error',
-              message: 'The server had an error while processing your request.',
-            },
+            error: { type: 'server_error', code: reason ?? 'server_error' },
           },
           [],
         ),
@@ -630,6 +662,26 @@ export class GeminiWire implements ServerWire {
 
   toolCallsRest(): unknown[] {
     return [];
+  }
+
+  toolCallsUnfinished(
+    responseId: string,
+    _calls: CallOut[],
+    status: 'incomplete' | 'failed',
+    reason?: string,
+  ): ErrorAnswer {
+    // Gemini sends no call it could not finish; the turn ends saying why.
+    if (status === 'failed') return this.responseFailed(responseId, undefined);
+    return {
+      messages: [
+        {
+          serverContent: {
+            turnComplete: true,
+            turnCompleteReason: reason ?? 'MALFORMED_FUNCTION_CALL',
+          },
+        },
+      ],
+    };
   }
 
   toolCallsCancelled(_responseId: string, calls: CallOut[]): unknown[] {

@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BARGE_IN_TEXT } from './conversation.ts';
 import { ResumptionBook } from './resumptionBook.ts';
+import { TOKEN_LIFETIME_MS, VoiceTokens } from './voiceTokens.ts';
 import {
   ACCOUNT,
   openGemini,
@@ -226,6 +227,77 @@ describe('responses that fail or stop early', () => {
     );
     check(client);
   });
+
+  const noSpeech = (c: TestClient) =>
+    expect(
+      c.messages.some(
+        (m) => m.type === 'response.output_audio.delta' || m.serverContent?.modelTurn,
+      ),
+    ).toBe(false);
+  it.each([
+    [
+      'grok',
+      'incomplete',
+      (c: TestClient) => {
+        const call = c.messages.find((m) => m.type === 'response.function_call_arguments.done');
+        expect(() => JSON.parse(call.arguments)).toThrow();
+        const done = c.messages.find((m) => m.type === 'response.done');
+        expect(done.response).toMatchObject({
+          status: 'incomplete',
+          status_details: { reason: 'max_output_tokens' },
+          output: [{ type: 'function_call', status: 'incomplete' }],
+        });
+      },
+    ],
+    [
+      'grok',
+      'failed',
+      (c: TestClient) => {
+        expect(c.messages.some((m) => m.type === 'response.function_call_arguments.done')).toBe(
+          false,
+        );
+        const done = c.messages.find((m) => m.type === 'response.done');
+        expect(done.response).toMatchObject({
+          status: 'failed',
+          status_details: { type: 'failed' },
+        });
+      },
+    ],
+    [
+      'gemini',
+      'incomplete',
+      (c: TestClient) => {
+        expect(c.messages.some((m) => m.toolCall)).toBe(false);
+        const end = c.messages.find((m) => m.serverContent?.turnComplete);
+        expect(end.serverContent.turnCompleteReason).toBe('MALFORMED_FUNCTION_CALL');
+      },
+    ],
+    ['gemini', 'failed', (c: TestClient) => expect(c.closeCode).toBe(1011)],
+  ] as const)(
+    '%s: calls whose response is %s, and nothing more',
+    async (provider, callsStatus, check) => {
+      const client = await session(provider, [
+        {
+          transcript: '문 열어줘',
+          tools: [{ name: 'unlock_doors', args: { which: 'all' } }],
+          reply,
+          callsStatus,
+        },
+      ]);
+      await harness.control('turn');
+      await client.until(
+        (c) =>
+          c.closeCode !== undefined ||
+          c.messages.some((m) => m.type === 'response.done' || m.serverContent?.turnComplete) ||
+          undefined,
+        10_000,
+      );
+      check(client);
+      // The turn ends with that response: no answer follows.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      noSpeech(client);
+    },
+  );
 });
 
 describe.each(['grok', 'gemini'] as const)('%s framing and transcripts', (provider) => {
@@ -493,5 +565,23 @@ describe.each(['grok', 'gemini'] as const)('%s: calls that take a while to strea
     expect(count(cancelled)).toBe(1);
     const seen = await harness.control('seen');
     expect(seen.sessions[0].cancelled_calls).toHaveLength(1);
+  });
+});
+
+describe('voice tokens', () => {
+  it.each([
+    ['a live token', 0, 'gemini', true, false],
+    ['a token past its time', TOKEN_LIFETIME_MS, 'gemini', false, true],
+    ['a token for the other provider', 0, 'grok', false, false],
+    ['a token an hour after it expired', TOKEN_LIFETIME_MS + 3600_000 + 1, 'gemini', false, false],
+  ] as const)('%s', (_what, later, provider, valid, expired) => {
+    let now = 0;
+    const tokens = new VoiceTokens(() => now);
+    const token = tokens.issue({ accountId: ACCOUNT, provider: 'gemini', lang: 'ko', cards: true });
+    now = later;
+    // A later issue sweeps what is long gone.
+    tokens.issue({ accountId: ACCOUNT, provider: 'grok', lang: 'ko', cards: true });
+    expect(tokens.verify(token, provider) !== undefined).toBe(valid);
+    expect(tokens.expired(token, provider)).toBe(expired);
   });
 });

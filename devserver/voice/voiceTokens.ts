@@ -16,6 +16,8 @@ export interface VoiceGrant {
 }
 
 export const TOKEN_LIFETIME_MS = 5 * 60_000;
+/** Expired tokens are remembered this long, so a late one is told apart from a made-up one. */
+const EXPIRED_KEPT_MS = 60 * 60_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 
 export class VoiceTokens {
@@ -35,15 +37,21 @@ export class VoiceTokens {
     if (!token || !TOKEN_PATTERN.test(token)) return undefined;
     const grant = this.grants.get(token);
     if (!grant || grant.provider !== provider) return undefined;
-    if (grant.expiresAt <= this.now()) {
-      this.grants.delete(token);
-      return undefined;
-    }
+    if (grant.expiresAt <= this.now()) return undefined;
     return grant;
   }
 
+  /** True for a token issued for that provider whose time is up. */
+  expired(token: string | null | undefined, provider: Provider): boolean {
+    const grant = token ? this.grants.get(token) : undefined;
+    return grant !== undefined && grant.provider === provider && grant.expiresAt <= this.now();
+  }
+
   get issuedCount(): number {
-    return this.grants.size;
+    const now = this.now();
+    let live = 0;
+    for (const grant of this.grants.values()) if (grant.expiresAt > now) live += 1;
+    return live;
   }
 
   clear(): void {
@@ -53,7 +61,7 @@ export class VoiceTokens {
   private sweep(): void {
     const now = this.now();
     for (const [token, grant] of this.grants) {
-      if (grant.expiresAt <= now) this.grants.delete(token);
+      if (grant.expiresAt + EXPIRED_KEPT_MS <= now) this.grants.delete(token);
     }
   }
 }
