@@ -285,7 +285,13 @@ describe('the conversation screen', () => {
     const stageTop = () =>
       page.getByTestId('pibo-stage').evaluate((el) => el.getBoundingClientRect().top);
     const restingTop = await stageTop();
-    await control('/dev/control/voice/fault', { kind: 'error', when: 'now' });
+    // An error the service ends the session with: most others leave it open.
+    await control('/dev/control/voice/fault', {
+      kind: 'error',
+      type: 'invalid_request_error',
+      code: 'session_expired',
+      when: 'now',
+    });
     await page
       .getByTestId('pibo-error')
       .filter({ hasText: '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도' })
