@@ -133,7 +133,12 @@ describe('Gemini setup', () => {
     ],
     ['a model without its prefix', withSetup({ model: 'pibo' }), 1008, 'pibo is not found'],
     ['no model', withSetup({ model: undefined }), 1008, 'is not found'],
-    ['a second top-level field', { ...backend(), realtimeInput: {} }, 1007, 'realtimeInput'],
+    [
+      'a second top-level field',
+      { ...backend(), realtimeInput: {} },
+      1007,
+      'Unknown name "realtimeInput": Cannot',
+    ],
   ])('refuses %s', (_what, message, closeCode, reason) => {
     const checked = checkGeminiSetup(
       JSON.parse(JSON.stringify(message)) as Record<string, unknown>,

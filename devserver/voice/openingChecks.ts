@@ -278,7 +278,7 @@ function checkFields(
     if (!kind) {
       return {
         closeCode: 1007,
-        reason: `Invalid JSON payload received. Unknown name "${key}" at '${path}': Cannot find field.`,
+        reason: `Invalid JSON payload received. Unknown name "${key}"${path ? ` at '${path}'` : ''}: Cannot find field.`,
       };
     }
     if (field === null) continue;
