@@ -127,6 +127,11 @@ export class DomainSession {
     return this.epoch;
   }
 
+  /** The tag the car must put on session info it sends in answer to the request `challenge`. */
+  sessionInfoTag(challenge: Uint8Array, sessionInfo: Uint8Array): Buffer {
+    return sessionInfoTag(this.key, this.vin, challenge, sessionInfo);
+  }
+
   /** The domain's clock now, in whole seconds, as we estimate it. */
   vehicleTime(nowMs: number): number {
     return Math.max(0, Math.floor((nowMs - this.timeZeroMs) / 1000));
