@@ -59,6 +59,8 @@ export class SimCarState {
   /** Counts of the actions that leave no state behind, for tests. */
   readonly actions = { honk: 0, flash: 0 };
   offline = false;
+  /** The last place sent to its navigation. */
+  destination: { lat: number; lon: number } | undefined;
   private asleep = false;
   private wakingUntil: number | undefined;
   private lastActive: number;
