@@ -1,4 +1,3 @@
-import { upstreamError } from './errors.ts';
 import { publicKeyPem, type EcKeyPair } from './protocol/keys.ts';
 
 /** Where Tesla and the Tesla app fetch the operator's public key. */
@@ -39,35 +38,68 @@ export function checkDomain(domain: string): string {
   return d;
 }
 
+export interface RegistrationResult {
+  baseUrl: string;
+  ok: boolean;
+  /** Tesla's short error text when it refused, never a token. */
+  error?: string;
+  /** Whether the public key Tesla now holds for the domain is ours. */
+  keyMatches?: boolean;
+}
+
 /**
- * Registers the operator's domain as the partner account in every region the app serves, with
- * a partner token. Tesla then fetches the public key from the domain, so it must be served first.
+ * Registers the operator's domain as the partner account in each region, with a partner token,
+ * then reads back the public key Tesla took from the domain and compares it with ours. Tesla
+ * fetches the key from the domain while registering, so it must be served first.
  */
 export async function registerPartnerAccount(options: {
   partnerToken: string;
   domain: string;
+  key: EcKeyPair;
   baseUrls: string[];
   fetch?: typeof fetch;
-}): Promise<{ baseUrl: string; status: number }[]> {
+}): Promise<RegistrationResult[]> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const domain = checkDomain(options.domain);
-  const results: { baseUrl: string; status: number }[] = [];
+  const headers = {
+    authorization: `Bearer ${options.partnerToken}`,
+    'content-type': 'application/json',
+  };
+  const ours = Buffer.from(options.key.publicBytes).toString('hex');
+  const results: RegistrationResult[] = [];
   for (const baseUrl of options.baseUrls) {
-    let answer: Response;
     try {
-      answer = await doFetch(`${baseUrl}/api/1/partner_accounts`, {
+      const answer = await doFetch(`${baseUrl}/api/1/partner_accounts`, {
         method: 'POST',
-        headers: {
-          authorization: `Bearer ${options.partnerToken}`,
-          'content-type': 'application/json',
-        },
+        headers,
         body: JSON.stringify({ domain }),
         signal: AbortSignal.timeout(30_000),
       });
+      if (!answer.ok) {
+        results.push({ baseUrl, ok: false, error: await errorText(answer) });
+        continue;
+      }
+      const check = await doFetch(
+        `${baseUrl}/api/1/partner_accounts/public_key?domain=${encodeURIComponent(domain)}`,
+        { headers, signal: AbortSignal.timeout(30_000) },
+      );
+      const body = (await check.json().catch(() => ({}))) as {
+        response?: { public_key?: unknown };
+      };
+      const theirs = body.response?.public_key;
+      results.push({
+        baseUrl,
+        ok: true,
+        keyMatches: typeof theirs === 'string' ? theirs.toLowerCase() === ours : undefined,
+      });
     } catch {
-      throw upstreamError('upstream', { message: `${baseUrl}: no answer` });
+      results.push({ baseUrl, ok: false, error: 'no answer' });
     }
-    results.push({ baseUrl, status: answer.status });
   }
   return results;
+}
+
+async function errorText(answer: Response): Promise<string> {
+  const body = (await answer.json().catch(() => ({}))) as { error?: unknown };
+  return `HTTP ${answer.status}${typeof body.error === 'string' ? `: ${body.error.slice(0, 200)}` : ''}`;
 }

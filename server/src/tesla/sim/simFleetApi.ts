@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PUBLIC_KEY_PATH } from '../partner.ts';
+import { publicKeyFromPem } from '../protocol/keys.ts';
 import { SimCarProtocol } from './simCarProtocol.ts';
 import { SimCarState, type SimCarOptions } from './simCarState.ts';
 
@@ -51,7 +53,10 @@ export interface SimFleetOptions {
 export class SimFleetApi {
   readonly cars = new Map<string, { state: SimCarState; protocol: SimCarProtocol }>();
   readonly accounts = new Map<string, SimAccount>();
-  readonly partnerDomains = new Set<string>();
+  /** Registered partner domains and the public key Tesla took from each. */
+  readonly partnerDomains = new Map<string, Uint8Array>();
+  /** What each domain serves at the public key path, as Tesla would download it. */
+  readonly servedKeys = new Map<string, string>();
   /** Fleet API calls answered, by endpoint kind, for tests that count what was spent. */
   readonly calls: { method: string; path: string; status: number }[] = [];
   private readonly accessTokens = new Map<string, Grant & { expiresAt: number }>();
@@ -247,8 +252,25 @@ export class SimFleetApi {
       const domain = parseBody(request.body).domain;
       if (typeof domain !== 'string' || !domain)
         return json(422, { response: null, error: 'invalid_field' });
-      this.partnerDomains.add(domain);
+      const pem = this.servedKeys.get(domain);
+      let key: Uint8Array;
+      try {
+        key = publicKeyFromPem(pem ?? '');
+      } catch {
+        return json(424, {
+          response: null,
+          error: `Public key download failed for https://${domain}${PUBLIC_KEY_PATH}`,
+        });
+      }
+      this.partnerDomains.set(domain, key);
       return json(200, { response: { domain, client_id: this.options.clientId } });
+    }
+    if (path === '/api/1/partner_accounts/public_key' && request.method === 'GET') {
+      if (!this.partnerTokens.has(bearer))
+        return json(401, { response: null, error: 'invalid_token' });
+      const key = this.partnerDomains.get(url.searchParams.get('domain') ?? '');
+      if (!key) return json(404, { response: null, error: 'not_found' });
+      return json(200, { response: { public_key: Buffer.from(key).toString('hex') } });
     }
     const grant = this.accessTokens.get(bearer);
     if (!grant || grant.expiresAt <= this.now()) {
