@@ -26,7 +26,7 @@ async function main(args: string[]): Promise<number> {
       mode: 0o600,
       flag: 'wx',
     });
-    console.log(`A new private key is in ${path}. Set TESLA_PRIVATE_KEY_PATH to it.`);
+    console.log(`A new private key is in ${path}. Set TESLA_PRIVATE_KEY_FILE to it.`);
     return 0;
   }
   const regions = args.length > 0 ? args : ['na', 'eu'];

@@ -19,7 +19,7 @@ export interface TeslaConfig {
 
 /**
  * Reads the Tesla settings from the environment: TESLA_CLIENT_ID, TESLA_CLIENT_SECRET,
- * TESLA_DOMAIN and TESLA_PRIVATE_KEY_PATH (a PEM file with the P-256 virtual key), and
+ * TESLA_DOMAIN and TESLA_PRIVATE_KEY_FILE (a PEM file with the P-256 virtual key), and
  * optionally TESLA_AUDIENCE, TESLA_AUTHORIZE_URL and TESLA_TOKEN_URL. Errors name the setting
  * that is wrong, never its value.
  */
@@ -29,12 +29,12 @@ export function teslaConfigFromEnv(env: NodeJS.ProcessEnv = process.env): TeslaC
     if (!value) throw new Error(`${name} is not set`);
     return value;
   };
-  const keyPath = need('TESLA_PRIVATE_KEY_PATH');
+  const keyPath = need('TESLA_PRIVATE_KEY_FILE');
   let key: EcKeyPair;
   try {
     key = loadPrivateKeyPem(readFileSync(keyPath, 'utf8'));
   } catch {
-    throw new Error('TESLA_PRIVATE_KEY_PATH does not name a readable P-256 private key (PEM)');
+    throw new Error('TESLA_PRIVATE_KEY_FILE does not name a readable P-256 private key (PEM)');
   }
   let domain: string;
   try {
@@ -53,4 +53,25 @@ export function teslaConfigFromEnv(env: NodeJS.ProcessEnv = process.env): TeslaC
     key,
     domain,
   };
+}
+
+/** The server's own Tesla settings, as its configuration reads them. */
+export interface ServerTeslaSettings {
+  clientId: string;
+  clientSecret: string;
+  domain: string;
+  privateKeyFile: string | undefined;
+}
+
+/** Builds the real Tesla settings from the server's configuration; the key file is required. */
+export function teslaConfigFromServer(settings: ServerTeslaSettings): TeslaConfig {
+  return teslaConfigFromEnv({
+    TESLA_CLIENT_ID: settings.clientId,
+    TESLA_CLIENT_SECRET: settings.clientSecret,
+    TESLA_DOMAIN: settings.domain,
+    TESLA_PRIVATE_KEY_FILE: settings.privateKeyFile,
+    TESLA_AUDIENCE: process.env.TESLA_AUDIENCE,
+    TESLA_AUTHORIZE_URL: process.env.TESLA_AUTHORIZE_URL,
+    TESLA_TOKEN_URL: process.env.TESLA_TOKEN_URL,
+  });
 }

@@ -87,7 +87,7 @@ describe('teslaConfigFromEnv', () => {
     TESLA_CLIENT_ID: 'id',
     TESLA_CLIENT_SECRET: 'very-secret',
     TESLA_DOMAIN: 'Pibo.Example',
-    TESLA_PRIVATE_KEY_PATH: keyPath,
+    TESLA_PRIVATE_KEY_FILE: keyPath,
   };
 
   it('reads the settings, with Tesla hosts by default', () => {
@@ -99,8 +99,8 @@ describe('teslaConfigFromEnv', () => {
   it.each([
     [{ ...env, TESLA_CLIENT_SECRET: '' }, 'TESLA_CLIENT_SECRET is not set'],
     [
-      { ...env, TESLA_PRIVATE_KEY_PATH: join(dir, 'missing.pem') },
-      'TESLA_PRIVATE_KEY_PATH does not name',
+      { ...env, TESLA_PRIVATE_KEY_FILE: join(dir, 'missing.pem') },
+      'TESLA_PRIVATE_KEY_FILE does not name',
     ],
     [{ ...env, TESLA_DOMAIN: 'pibo.example/path' }, 'TESLA_DOMAIN is not a domain name'],
   ])('names the setting that is wrong, never a value', (bad, message) => {

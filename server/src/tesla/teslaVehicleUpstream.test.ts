@@ -176,7 +176,7 @@ describe('waking', () => {
     const { tokens } = await r.signIn();
     const { auth } = r.authOf(tokens);
     r.car.sleep();
-    expect(await r.upstream.wake(auth, VIN, { deadlineMs: r.clock() + within })).toBe(outcome);
+    expect(await r.upstream.wake(auth, VIN, { deadlineMs: within })).toBe(outcome);
     expect(r.billed()).toEqual(['wake']);
   });
 });

@@ -122,17 +122,19 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     });
   }
 
+  /** Wakes the car and waits at most `deadlineMs` (a duration) for it to come online. */
   wake(
     auth: UpstreamAuth,
     vin: string,
     options: { deadlineMs: number },
   ): Promise<'online' | 'timeout'> {
+    const deadline = this.now() + options.deadlineMs;
     return this.once(`wake:${vin}:${auth.tokens.accessToken}`, () =>
       this.withToken(auth, async (fleet, t) => {
         let state = await fleet.wakeUp(t.accessToken, t.fleetBaseUrl, vin);
         const pollMs = this.options.wakePollMs ?? 2_000;
         while (state !== 'online') {
-          const left = options.deadlineMs - this.now();
+          const left = deadline - this.now();
           if (left <= 0) return 'timeout';
           await this.sleep(Math.min(pollMs, left));
           // Looking is free; asking to wake again would be billed again.
