@@ -108,7 +108,12 @@ describe('signing in', () => {
     expect(saved).toHaveLength(1);
     expect(saved[0]!.refreshToken).not.toBe(tokens.refreshToken);
     expect(auth.tokens).toBe(saved[0]);
-    // The old refresh token is spent.
+    // A request that still holds the spent pair gets the new one instead of losing the account.
+    const late = r.authOf(tokens);
+    await r.upstream.listVehicles(late.auth);
+    expect(late.auth.tokens.refreshToken).toBe(saved[0]!.refreshToken);
+    // Later on, the old refresh token is simply spent.
+    r.advance(120_000);
     await expect(r.upstream.refresh(tokens)).rejects.toMatchObject({ kind: 'unauthorized' });
   });
 });

@@ -43,6 +43,8 @@ export interface TeslaUpstreamOptions {
 
 /** Refresh a little before Tesla would refuse the token. */
 const REFRESH_MARGIN_MS = 60_000;
+/** How long a refresh's result is handed to callers that still hold the spent refresh token. */
+const RECENT_REFRESH_MS = 60_000;
 
 /**
  * The Tesla side of the server: sign-in through Tesla's OAuth, vehicles and status through the
@@ -57,6 +59,7 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   private readonly statusTtlMs: number;
   private readonly statusCache = new Map<string, { at: number; reading: StatusReading }>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
+  private readonly recentRefreshes = new Map<string, { at: number; tokens: TeslaTokens }>();
 
   constructor(private readonly options: TeslaUpstreamOptions) {
     this.now = options.now ?? Date.now;
@@ -84,11 +87,21 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   }
 
   refresh(tokens: TeslaTokens): Promise<TeslaTokens> {
-    // Refresh tokens are single use: two refreshes of the same one would lose the account.
-    return this.once(`refresh:${tokens.refreshToken}`, async () => ({
-      ...(await this.oauth.refresh(tokens.refreshToken)),
-      fleetBaseUrl: tokens.fleetBaseUrl,
-    }));
+    // Refresh tokens are single use: a second refresh of the same one would lose the account.
+    // A request that read the old pair just before another one renewed it gets the new pair.
+    const recent = this.recentRefreshes.get(tokens.refreshToken);
+    if (recent && this.now() - recent.at < RECENT_REFRESH_MS) return Promise.resolve(recent.tokens);
+    return this.once(`refresh:${tokens.refreshToken}`, async () => {
+      const fresh = {
+        ...(await this.oauth.refresh(tokens.refreshToken)),
+        fleetBaseUrl: tokens.fleetBaseUrl,
+      };
+      for (const [key, entry] of this.recentRefreshes) {
+        if (this.now() - entry.at >= RECENT_REFRESH_MS) this.recentRefreshes.delete(key);
+      }
+      this.recentRefreshes.set(tokens.refreshToken, { at: this.now(), tokens: fresh });
+      return fresh;
+    });
   }
 
   listVehicles(auth: UpstreamAuth): Promise<UpstreamVehicle[]> {
@@ -117,6 +130,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
           throw error;
         }
       });
+      for (const [k, entry] of this.statusCache) {
+        if (this.now() - entry.at >= this.statusTtlMs) this.statusCache.delete(k);
+      }
       this.statusCache.set(`status:${vin}:${auth.tokens.accessToken}`, { at: this.now(), reading });
       return reading;
     });
