@@ -1,7 +1,12 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { SessionInfoSchema } from './gen/signatures_pb.ts';
-import { Domain, MessageFault_E, RoutableMessageSchema } from './gen/universal_message_pb.ts';
+import {
+  Domain,
+  MessageFault_E,
+  RoutableMessageSchema,
+  type RoutableMessage,
+} from './gen/universal_message_pb.ts';
 import { VehicleCommander, type SignedTransport } from './commander.ts';
 import { checkAnswer, commandPayloads } from './commands.ts';
 import { generateKeyPair, type EcKeyPair } from './keys.ts';
@@ -52,7 +57,6 @@ function rig(options: { paired?: boolean } = {}) {
     advance: (ms: number) => (now += ms),
   };
 }
-type RoutableMessage = ReturnType<typeof fromBinary<typeof RoutableMessageSchema>>;
 
 describe('VehicleCommander against the simulated car', () => {
   it('carries out commands on both domains and keeps each session between commands', async () => {

@@ -13,7 +13,7 @@ import {
   Flags,
   MessageFault_E,
   MessageStatusSchema,
-  OperationStatus_E as OperationStatus_E_Universal,
+  OperationStatus_E as MessageOperationStatus,
   RoutableMessageSchema,
   type RoutableMessage,
 } from '../protocol/gen/universal_message_pb.ts';
@@ -353,7 +353,7 @@ export class SimCarProtocol {
   ): RoutableMessage {
     const reply = this.reply(request, domain);
     reply.signedMessageStatus = create(MessageStatusSchema, {
-      operationStatus: OperationStatus_E_Universal.OPERATIONSTATUS_ERROR,
+      operationStatus: MessageOperationStatus.OPERATIONSTATUS_ERROR,
       signedMessageFault: fault,
     });
     return reply;
