@@ -44,7 +44,9 @@ export class TeslaOAuth {
   }
 
   authorizeUrl(options: { state: string; codeChallenge: string; redirectUri: string }): string {
-    const url = new URL(this.config.authorizeUrl);
+    // A path (the local simulator's page on this server) stays a path; the caller makes it absolute.
+    const relative = this.config.authorizeUrl.startsWith('/');
+    const url = new URL(this.config.authorizeUrl, 'http://relative.invalid');
     const q = url.searchParams;
     q.set('response_type', 'code');
     q.set('client_id', this.config.clientId);
@@ -55,7 +57,7 @@ export class TeslaOAuth {
     q.set('code_challenge_method', 'S256');
     // Ask again for scopes the driver left out earlier instead of silently lacking them.
     q.set('prompt_missing_scopes', 'true');
-    return url.href;
+    return relative ? `${url.pathname}${url.search}` : url.href;
   }
 
   async exchangeCode(options: {

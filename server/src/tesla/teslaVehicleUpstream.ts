@@ -39,6 +39,8 @@ export interface TeslaUpstreamOptions {
   wakePollMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where drivers add the key, when not Tesla's page (the local simulator's own). */
+  virtualKeyUrl?: (vin: string | null) => string;
 }
 
 /** Refresh a little before Tesla would refuse the token. */
@@ -192,8 +194,8 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     return {};
   }
 
-  virtualKeyUrl(_vin: string | null): string {
-    return virtualKeyUrl(this.options.domain);
+  virtualKeyUrl(vin: string | null): string {
+    return this.options.virtualKeyUrl?.(vin) ?? virtualKeyUrl(this.options.domain);
   }
 
   private fleet(auth: UpstreamAuth | null): FleetClient {

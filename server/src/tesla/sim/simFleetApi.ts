@@ -112,22 +112,36 @@ export class SimFleetApi {
     });
   };
 
-  /** Serves the simulator on a Node HTTP server. */
-  readonly nodeHandler = (req: IncomingMessage, res: ServerResponse): void => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers: Record<string, string | undefined> = {};
-      for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v[0] : v;
-      const answer = this.handle({
-        method: req.method ?? 'GET',
-        url: new URL(req.url ?? '/', this.options.baseUrl).href,
-        headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
+  /**
+   * Serves, under `prefix` on a Node HTTP server, the pages a browser opens: Tesla's consent
+   * (which agrees at once) and the Tesla app's page for adding a domain's virtual key.
+   */
+  browserHandler(prefix: string): (req: IncomingMessage, res: ServerResponse) => void {
+    return (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://browser.invalid');
+      const path = url.pathname.startsWith(`${prefix}/`) ? url.pathname.slice(prefix.length) : '';
+      let answer: SimResponse;
+      if (req.method !== 'GET') answer = json(405, { error: 'method_not_allowed' });
+      else if (path === '/oauth2/v3/authorize') answer = this.authorize(url);
+      else if (path.startsWith('/_ak/'))
+        answer = this.addKeyPage(decodeURIComponent(path.slice(5)));
+      else answer = json(404, { error: 'not_found' });
       res.writeHead(answer.status, answer.headers).end(answer.body);
+    };
+  }
+
+  /** Adds the key registered for `domain` to every simulated car, as the Tesla app would. */
+  private addKeyPage(domain: string): SimResponse {
+    const key = this.partnerDomains.get(domain);
+    const page = (status: number, text: string) => ({
+      status,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>가상 키 (시뮬레이션)</title><h1>${text}</h1>`,
     });
-  };
+    if (!key) return page(404, '등록되지 않은 앱입니다');
+    for (const car of this.cars.values()) car.protocol.pairKey(key);
+    return page(200, '가상 키가 추가되었습니다');
+  }
 
   handle(request: SimRequest): SimResponse {
     const url = new URL(request.url);
