@@ -155,6 +155,16 @@ describe('VehicleCommander against the simulated car', () => {
     await expect(r.run({ kind: 'flash' }, tampering)).rejects.toMatchObject({ kind: 'upstream' });
   });
 
+  it('reports a car busy with another request as busy, without retrying', async () => {
+    const r = rig();
+    await r.run({ kind: 'honk' });
+    r.protocol.busy = true;
+    const before = r.sent.length;
+    await expect(r.run({ kind: 'honk' })).rejects.toMatchObject({ kind: 'busy' });
+    expect(r.sent.length - before).toBe(1);
+    expect(r.car.actions.honk).toBe(1);
+  });
+
   it('turns the car refusing a command into a refusal with its reason', async () => {
     const r = rig();
     r.car.fields.charging_state = 'Charging';

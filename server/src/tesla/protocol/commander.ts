@@ -5,6 +5,7 @@ import {
   DestinationSchema,
   Domain,
   MessageFault_E,
+  OperationStatus_E,
   RoutableMessageSchema,
   SessionInfoRequestSchema,
   type RoutableMessage,
@@ -102,6 +103,10 @@ export class VehicleCommander {
         continue;
       }
       if (fault !== MessageFault_E.MESSAGEFAULT_ERROR_NONE) throw faultError(fault);
+      // VCSEC says it is still busy with an earlier request.
+      if (reply.signedMessageStatus?.operationStatus === OperationStatus_E.OPERATIONSTATUS_WAIT) {
+        throw upstreamError('busy');
+      }
       if (reply.subSigData.value?.sigType.case === 'AESGCMResponseData') {
         try {
           return session.decryptResponse(reply, hash).plaintext;

@@ -110,6 +110,8 @@ class SimDomain {
 export class SimCarProtocol {
   private readonly domains: Map<Domain, SimDomain>;
   private readonly paired = new Set<string>();
+  /** While set, the car answers every command that it is busy with another one. */
+  busy = false;
 
   constructor(
     private readonly car: SimCarState,
@@ -166,6 +168,13 @@ export class SimCarProtocol {
 
   private handleDomain(request: RoutableMessage, domain: SimDomain): RoutableMessage {
     const payload = request.payload;
+    if (this.busy && payload.case === 'protobufMessageAsBytes') {
+      const reply = this.reply(request, domain);
+      reply.signedMessageStatus = create(MessageStatusSchema, {
+        operationStatus: MessageOperationStatus.OPERATIONSTATUS_WAIT,
+      });
+      return reply;
+    }
     if (payload.case === 'sessionInfoRequest') {
       const client = payload.value.publicKey;
       if (!this.isPaired(client)) {
