@@ -30,7 +30,13 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+            // The PostgreSQL runs start a database server first.
+            testTimeout: 30_000,
+          },
         },
         {
           extends: true,
