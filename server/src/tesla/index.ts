@@ -5,17 +5,17 @@
 import type { UpstreamAuth } from '../vehicles/upstream.ts';
 import { teslaConfigFromServer, type ServerTeslaSettings } from './config.ts';
 import type { FleetCall } from './fleet/fleetClient.ts';
-import { publicKeyRoute } from './partner.ts';
+import { publicKeyRoute, type PublicKeyRoute } from './partner.ts';
 import { TeslaVehicleUpstream } from './teslaVehicleUpstream.ts';
 
 export { FLEET_CALL_COST_USD, type FleetCall, type FleetCallKind } from './fleet/fleetClient.ts';
-export { PUBLIC_KEY_PATH, virtualKeyUrl } from './partner.ts';
+export { PUBLIC_KEY_PATH, virtualKeyUrl, type PublicKeyRoute } from './partner.ts';
 export { TeslaVehicleUpstream } from './teslaVehicleUpstream.ts';
 
 export function createTeslaUpstream(
   settings: ServerTeslaSettings,
   options: { onFleetCall?: (auth: UpstreamAuth | null, call: FleetCall) => void } = {},
-): { upstream: TeslaVehicleUpstream; publicKey: ReturnType<typeof publicKeyRoute> } {
+): { upstream: TeslaVehicleUpstream; publicKey: PublicKeyRoute } {
   const config = teslaConfigFromServer(settings);
   return {
     upstream: new TeslaVehicleUpstream({ ...config, onFleetCall: options.onFleetCall }),

@@ -12,9 +12,17 @@ export function virtualKeyUrl(domain: string): string {
  * A request handler for the public key: answers GET and HEAD on `PUBLIC_KEY_PATH` with the PEM,
  * and `undefined` for every other request so the caller can route it elsewhere.
  */
-export function publicKeyRoute(key: EcKeyPair) {
+export interface RouteAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type PublicKeyRoute = (method: string, path: string) => RouteAnswer | undefined;
+
+export function publicKeyRoute(key: EcKeyPair): PublicKeyRoute {
   const pem = publicKeyPem(key);
-  return (method: string, path: string) => {
+  return (method, path): RouteAnswer | undefined => {
     if (path !== PUBLIC_KEY_PATH) return undefined;
     if (method !== 'GET' && method !== 'HEAD')
       return { status: 405, headers: { allow: 'GET, HEAD' }, body: '' };
