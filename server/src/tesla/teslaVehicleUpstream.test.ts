@@ -184,6 +184,14 @@ describe('waking', () => {
     expect(await r.upstream.wake(auth, VIN, { deadlineMs: within })).toBe(outcome);
     expect(r.billed()).toEqual(['wake']);
   });
+
+  it('does not pay for waking a car that is awake', async () => {
+    const r = rig();
+    const { tokens } = await r.signIn();
+    const { auth } = r.authOf(tokens);
+    expect(await r.upstream.wake(auth, VIN, { deadlineMs: 1_000 })).toBe('online');
+    expect(r.billed()).toEqual([]);
+  });
 });
 
 describe('commands', () => {

@@ -149,7 +149,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     const deadline = this.now() + options.deadlineMs;
     return this.once(`wake:${vin}:${auth.tokens.accessToken}`, () =>
       this.withToken(auth, async (fleet, t) => {
-        let state = await fleet.wakeUp(t.accessToken, t.fleetBaseUrl, vin);
+        // A wake is the dearest call there is; an awake car needs none.
+        let state = (await fleet.vehicle(t.accessToken, t.fleetBaseUrl, vin)).state;
+        if (state !== 'online') state = await fleet.wakeUp(t.accessToken, t.fleetBaseUrl, vin);
         const pollMs = this.options.wakePollMs ?? 2_000;
         while (state !== 'online') {
           const left = deadline - this.now();
@@ -166,6 +168,7 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
 
   async command(auth: UpstreamAuth, vin: string, command: VehicleCommand): Promise<CommandOutcome> {
     const before = this.cachedStatus(vin);
+    // Even a command that failed half-way may have changed the car.
     await this.withToken(auth, async (fleet, t) => {
       try {
         if (command.kind === 'navigate') {
@@ -184,9 +187,10 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
           if (vehicle?.state === 'asleep') throw upstreamError('asleep');
         }
         throw error;
+      } finally {
+        this.forgetStatus(vin);
       }
     });
-    this.forgetStatus(vin);
     if (command.kind === 'trunk') {
       if (command.which === 'front') return { open: true };
       if (before?.trunk_open !== undefined) return { open: !before.trunk_open };
