@@ -30,6 +30,16 @@ export default mergeConfig(
         },
         {
           extends: true,
+          test: {
+            name: 'server',
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+            // The PostgreSQL runs start a database server first.
+            testTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
           test: { name: 'build', include: ['build/**/*.test.ts'], environment: 'node' },
         },
       ],
