@@ -11,7 +11,11 @@ export default defineConfig({
     hookTimeout: 120_000,
     maxWorkers: 4,
     reporters: process.env.CI
-      ? ['default', ['json', { outputFile: 'reports/e2e.json' }]]
+      ? [
+          'default',
+          ['json', { outputFile: 'reports/e2e.json' }],
+          ['./.ci/retryReporter.mjs', { outputFile: 'reports/e2e.retries.json' }],
+        ]
       : ['default'],
     // A flaky browser start should not hide a real failure: retry once.
     retry: process.env.CI ? 1 : 0,

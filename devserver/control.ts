@@ -33,11 +33,17 @@ export async function handleControl(
       return ok(controlCar(context, bodyObject(body)));
     case 'POST /dev/control/revoke':
       return ok(revoke(context, bodyObject(body)));
-    case 'POST /dev/control/fault':
-      context.faults.add(parseFault(body));
-      return ok({ ok: true, pending: context.faults.pending.length });
+    case 'POST /dev/control/fault': {
+      const accountId = faultScope(context, bodyObject(body));
+      context.faults.add(parseFault(body, accountId));
+      return ok({
+        ok: true,
+        pending: context.faults.pending.length,
+        account_id: accountId ?? null,
+      });
+    }
     case 'POST /dev/control/fault/clear':
-      context.faults.clear();
+      context.faults.clear(faultScope(context, bodyObject(body)));
       return ok({ ok: true });
     case 'GET /dev/control/seen':
       return ok(seen(context, query.get('email') ?? undefined));
@@ -69,8 +75,8 @@ const ENDPOINTS = [
   'POST /dev/control/session {vin?: string|null, operator?: boolean, email?: string}',
   'POST /dev/control/car {app_token|email, vin?, asleep?, battery_percent?, ...}',
   'POST /dev/control/revoke {app_token|email}',
-  'POST /dev/control/fault {path, method?, status?, detail?, body?, delay_ms?, times?}',
-  'POST /dev/control/fault/clear',
+  'POST /dev/control/fault {path, method?, status?, detail?, body?, delay_ms?, times?, app_token|email|account_id?}',
+  'POST /dev/control/fault/clear {app_token|email|account_id?}',
   'GET /dev/control/seen?email=',
   'GET /dev/control/watch',
   'POST /dev/control/watch {ttl_ms?}',
@@ -128,6 +134,22 @@ function targetAccount(context: DevServerContext, body: JsonRecord): Account {
         : undefined;
   if (!account) throw new HttpError(400, 'name the account with "app_token" or "email"');
   return account;
+}
+
+/**
+ * The account a fault is limited to, when the body names one; without, the fault reaches
+ * every request (kept for single-test tools, but tests running at once should name theirs).
+ */
+function faultScope(context: DevServerContext, body: JsonRecord): string | undefined {
+  const id = body['account_id'];
+  if (id !== undefined) {
+    if (typeof id !== 'string' || !context.store.all().some((account) => account.id === id)) {
+      throw new HttpError(400, '"account_id" names no account');
+    }
+    return id;
+  }
+  if (body['app_token'] === undefined && body['email'] === undefined) return undefined;
+  return targetAccount(context, body).id;
 }
 
 type Setter = (state: CarState, value: unknown) => boolean;

@@ -16,9 +16,11 @@ export interface Fault {
   delayMs: number;
   /** How many requests it applies to. */
   remaining: number;
+  /** Only requests signed in as this account, when given; otherwise every request. */
+  accountId?: string;
 }
 
-export function parseFault(input: unknown): Fault {
+export function parseFault(input: unknown, accountId?: string): Fault {
   if (!isRecord(input)) throw new HttpError(400, 'fault must be a JSON object');
   const { path, method, status, detail, body, delay_ms: delay, times } = input;
   if (typeof path !== 'string' || !path.startsWith('/')) {
@@ -56,6 +58,7 @@ export function parseFault(input: unknown): Fault {
     body,
     delayMs: delay ?? 0,
     remaining: times ?? 1,
+    accountId,
   };
 }
 
@@ -66,10 +69,14 @@ export class Faults {
     this.list.push(fault);
   }
 
-  /** Takes the first fault that matches this request, using it up once. */
-  take(method: string, path: string): Fault | undefined {
+  /**
+   * Takes the first fault that matches this request, using it up once. A fault scoped to an
+   * account reaches only that account's requests, so tests running at once keep apart.
+   */
+  take(method: string, path: string, accountId?: string): Fault | undefined {
     const index = this.list.findIndex(
       (fault) =>
+        (fault.accountId === undefined || fault.accountId === accountId) &&
         (fault.method === undefined || fault.method === method) &&
         (fault.path.endsWith('*') ? path.startsWith(fault.path.slice(0, -1)) : fault.path === path),
     );
@@ -84,7 +91,9 @@ export class Faults {
     return this.list;
   }
 
-  clear(): void {
-    this.list = [];
+  /** Clears one account's faults, or all of them without an account. */
+  clear(accountId?: string): void {
+    this.list =
+      accountId === undefined ? [] : this.list.filter((fault) => fault.accountId !== accountId);
   }
 }

@@ -258,6 +258,40 @@ describe('injected faults', () => {
     }
   });
 
+  it("keeps a fault that names an account to that account's requests", async () => {
+    const mine = await api.session();
+    const other = await api.session();
+    const path = '/api/vehicle/honk';
+    for (const scope of [
+      { app_token: mine.app_token },
+      { email: mine.email },
+      { account_id: mine.account_id },
+    ]) {
+      await api.call('/dev/control/fault', { body: { path, status: 503, ...scope } });
+      // The other account passes untouched and leaves the fault in place for its owner.
+      expect((await api.call(path, { token: other.app_token, body: {} })).status).toBe(200);
+      expect((await api.call(path, { token: mine.app_token, body: {} })).status).toBe(503);
+    }
+
+    // Clearing one account's faults leaves the other's.
+    await api.call('/dev/control/fault', {
+      body: { path, status: 503, app_token: mine.app_token },
+    });
+    await api.call('/dev/control/fault', {
+      body: { path, status: 504, app_token: other.app_token },
+    });
+    await api.call('/dev/control/fault/clear', { body: { app_token: mine.app_token } });
+    expect((await api.call(path, { token: mine.app_token, body: {} })).status).toBe(200);
+    expect((await api.call(path, { token: other.app_token, body: {} })).status).toBe(504);
+
+    for (const scope of [{ account_id: 'u_nobody' }, { app_token: 'nope' }, { account_id: 7 }]) {
+      const answer = await api.call('/dev/control/fault', {
+        body: { path, status: 500, ...scope },
+      });
+      expect(answer.status).toBe(400);
+    }
+  });
+
   it('records what the app sent', async () => {
     const { app_token, email } = await api.session();
     await api.call('/api/tools/weather', { token: app_token, body: { location: '부산' } });

@@ -270,7 +270,10 @@ async function api(
   const entry = { at: context.now(), method, path } as (typeof context.seen)[number];
   remember(context, entry);
 
-  const fault = context.faults.take(method, path);
+  const signedIn = context.store.byToken(
+    /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1],
+  );
+  const fault = context.faults.take(method, path, signedIn?.id);
   if (fault) {
     if (fault.delayMs > 0) await delay(fault.delayMs);
     if (fault.status !== undefined) {

@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hash } from '../devserver/voice/media';
 import {
+  accountFault,
   control,
   expectNoErrors,
+  newAccount,
   openApp,
   speechLikeWav,
   writeWav,
@@ -101,7 +103,6 @@ exclusiveVoiceSimulator();
 describe('the conversation screen', () => {
   it('goes through weather, places, photo and mood cards while the status follows', async () => {
     await control('/dev/control/voice/reset');
-    await control('/dev/control/fault/clear');
     await control('/dev/control/voice/settings', { provider: 'grok', pace: 0 });
     await control('/dev/control/voice/script', {
       replace: true,
@@ -139,13 +140,14 @@ describe('the conversation screen', () => {
       ],
     });
     // Slow tools, so their activity texts stay long enough to be seen.
+    const account = await newAccount();
     for (const path of ['/api/tools/weather', '/api/tools/places', '/api/tools/photo']) {
-      await control('/dev/control/fault', { path, delay_ms: 900 });
+      await accountFault(account, { path, delay_ms: 900 });
     }
 
     // One utterance at the start, then a long quiet: the later turns are played by hand.
     app = await openApp({
-      signedIn: true,
+      signedIn: account,
       storage: { pibo_mode: 'true' },
       fakeAudioWav: speechLikeWav({ burstMs: 1400, gapMs: 40_000, seconds: 42 }),
     });

@@ -65,11 +65,48 @@ export interface OpenAppOptions extends LaunchOptions {
   path?: string;
   /** Granting a list denies the rest, so the defaults include the wake lock. */
   permissions?: string[];
-  /** Sign in a fresh demo account before opening (its token is returned). */
-  signedIn?: boolean | { vin?: string | null; operator?: boolean };
+  /**
+   * Sign in before opening: a fresh demo account (its token is returned), or one the test
+   * made first with `newAccount`, e.g. to scope backend faults to it.
+   */
+  signedIn?: boolean | { vin?: string | null; operator?: boolean } | TestAccount;
   /** Values put into localStorage before the app starts. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+}
+
+export interface TestAccount {
+  app_token: string;
+  email: string;
+  vin: string | null;
+  account_id: string;
+}
+
+/** A fresh demo account on the local backend. */
+export function newAccount(
+  body: { vin?: string | null; operator?: boolean } = {},
+): Promise<TestAccount> {
+  return control<TestAccount>('/dev/control/session', body);
+}
+
+/**
+ * Makes the backend answer one path of this account's requests with a status or a delay
+ * (see the fault control). Naming the account keeps the fault from reaching tests that
+ * run at the same time.
+ */
+export function accountFault(
+  account: Pick<TestAccount, 'app_token'>,
+  fault: {
+    path: string;
+    method?: string;
+    status?: number;
+    detail?: string;
+    body?: string;
+    delay_ms?: number;
+    times?: number;
+  },
+): Promise<unknown> {
+  return control('/dev/control/fault', { ...fault, app_token: account.app_token });
 }
 
 export interface AppSession {
@@ -81,7 +118,7 @@ export interface AppSession {
   /** The app's own debug-log lines seen so far, for failure messages. */
   log: string[];
   /** The signed-in account, when `signedIn` was asked for. */
-  account?: { app_token: string; email: string; vin: string | null };
+  account?: TestAccount;
   close(): Promise<void>;
 }
 
@@ -150,8 +187,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   let account: AppSession['account'];
   const storage = { ...options.storage };
   if (options.signedIn) {
-    const body = typeof options.signedIn === 'object' ? options.signedIn : {};
-    account = await control<NonNullable<AppSession['account']>>('/dev/control/session', body);
+    const given = options.signedIn;
+    account =
+      typeof given === 'object' && 'app_token' in given
+        ? given
+        : await newAccount(typeof given === 'object' ? given : {});
     // An earlier version kept the token in localStorage; the app moves it into its
     // protected store on first read, which is the quickest way to sign a test in.
     storage['api_token'] = account.app_token;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { control, expectNoErrors, openApp, type AppSession, type Page } from './harness';
+import { accountFault, expectNoErrors, openApp, type AppSession, type Page } from './harness';
 
 /** Screenshots go where SCREENSHOT_DIR points, for a person to look at; none by default. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -98,7 +98,7 @@ describe('settings in the browser', () => {
 
   it('an operator opens the guide and the user list', async () => {
     app = await openApp({ signedIn: { operator: true } });
-    const { page } = app;
+    const { page, account } = app;
     await openSettings(page);
 
     await page.getByRole('button', { name: /사용 안내/ }).click();
@@ -144,7 +144,7 @@ describe('settings in the browser', () => {
     await shot(page, 'admin');
 
     // A failed pull shows the failure text above the list it had; the next pull clears it.
-    await control('/dev/control/fault', { path: '/api/admin/users', status: 500, detail: 'down' });
+    await accountFault(account!, { path: '/api/admin/users', status: 500, detail: 'down' });
     await pullDown(page);
     const failure = page.getByText('불러오지 못했습니다');
     await failure.waitFor();
