@@ -5,6 +5,7 @@ import {
   control,
   controlGet,
   expectNoErrors,
+  newAccount,
   openApp,
   type AppSession,
   type Page,
@@ -34,12 +35,12 @@ const message = (page: Page, text: string) =>
 
 /** A fresh demo account whose car is set up before the app starts. */
 async function openWithCar(car: Record<string, unknown>): Promise<AppSession> {
-  const account = await control<{ app_token: string; email: string }>('/dev/control/session');
+  const account = await newAccount();
   await control('/dev/control/car', { app_token: account.app_token, ...car });
   const app = await openApp({ storage: { api_token: account.app_token } });
   // A missing element fails within the test's time, naming the step.
   app.page.setDefaultTimeout(10_000);
-  return { ...app, account: { ...account, vin: null } };
+  return { ...app, account };
 }
 
 /** A finger pulling the list down from near its top; `held` runs before it lets go. */
