@@ -84,14 +84,26 @@ export async function control<T>(served: ServedApp, path: string, body: unknown 
  */
 export async function signedInBrowser(
   served: ServedApp,
-  options: { piboMode?: boolean; fakeAudioWav?: string; debuggingPort?: number } = {},
+  options: {
+    piboMode?: boolean;
+    fakeAudioWav?: string;
+    debuggingPort?: number;
+    /** Pixel ratio of the page (1 by default; a phone's is 3). */
+    deviceScaleFactor?: number;
+    /** Whether the microphone is granted (true by default). */
+    microphone?: boolean;
+    /** False: a first start, nobody signed in. */
+    signedIn?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
-  const account = await control<{ app_token: string }>(served, '/dev/control/session');
-  const args = [
-    ...CHROMIUM_ARGS,
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-  ];
+  const account =
+    options.signedIn === false
+      ? null
+      : await control<{ app_token: string }>(served, '/dev/control/session');
+  const microphone = options.microphone ?? true;
+  const args = [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'];
+  // The fake prompt grants every request; without it an ungranted microphone stays so.
+  if (microphone) args.push('--use-fake-ui-for-media-stream');
   if (options.fakeAudioWav) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}`);
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`);
   const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -100,10 +112,14 @@ export async function signedInBrowser(
     headless: true,
     args,
     viewport: { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: 'ko-KR',
     hasTouch: true,
-    permissions: ['microphone', 'geolocation', 'screen-wake-lock'],
+    permissions: microphone
+      ? ['microphone', 'geolocation', 'screen-wake-lock']
+      : ['geolocation', 'screen-wake-lock'],
   });
+  profiles.set(context, profile);
   context.on('close', () => {
     // The browser may still be writing its last files; a leftover folder in /tmp is harmless.
     setTimeout(() => {
@@ -115,6 +131,7 @@ export async function signedInBrowser(
     }, 500);
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (!account) return context;
   await page.goto(served.appUrl + '/dev/');
   // A string: the TypeScript runner decorates functions with helpers the page lacks.
   await page.evaluate(
@@ -122,6 +139,13 @@ export async function signedInBrowser(
       (options.piboMode ? `localStorage.setItem('pibo_mode', 'true');` : ''),
   );
   return context;
+}
+
+const profiles = new WeakMap<BrowserContext, string>();
+
+/** The profile folder of a browser started by `signedInBrowser` (its processes name it). */
+export function profileOf(context: BrowserContext): string | undefined {
+  return profiles.get(context);
 }
 
 export { freePort };

@@ -40,13 +40,25 @@ export const animationFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-/** Calls `onFrame` on every display frame while started. */
+/**
+ * A display frame this close to the wanted interval counts as due: 30 frames a second on
+ * a 60 Hz display are every other frame, though frame times jitter.
+ */
+const FRAME_SLACK_MS = 4;
+
+/**
+ * Calls `onFrame` on every display frame while started, or, with `minIntervalMs`, on the
+ * first display frame after each such interval (an animation that needs fewer frames than
+ * the display gives skips the rest).
+ */
 export class FrameLoop {
   private handle: number | null = null;
+  private last: number | null = null;
 
   constructor(
     private readonly onFrame: (now: number) => void,
     private readonly scheduler: FrameScheduler = animationFrames,
+    private readonly minIntervalMs: () => number = () => 0,
   ) {}
 
   get running(): boolean {
@@ -62,6 +74,7 @@ export class FrameLoop {
     if (this.handle === null) return;
     this.scheduler.cancel(this.handle);
     this.handle = null;
+    this.last = null;
   }
 
   dispose(): void {
@@ -71,6 +84,8 @@ export class FrameLoop {
   private readonly frame = (now: number): void => {
     // Ask for the next frame first, so a painter that throws does not stop the loop for good.
     this.handle = this.scheduler.request(this.frame);
+    if (this.last !== null && now - this.last < this.minIntervalMs() - FRAME_SLACK_MS) return;
+    this.last = now;
     this.onFrame(now);
   };
 }

@@ -52,21 +52,30 @@ function umbrellaAngle(): number {
 }
 
 describe('PiboFace', () => {
-  it('keeps animating at display rate without React renders and stops when unmounted', () => {
+  it('animates at its own rate without React renders, holds still when stopped, and stops when unmounted', () => {
     let renders = 0;
-    function Counted() {
+    function Counted({ mood }: { mood: 'idle' | 'listening' }) {
       renders++;
-      return <PiboFace mood="idle" />;
+      return <PiboFace mood={mood} />;
     }
-    const { unmount } = render(<Counted />);
+    const { rerender, unmount } = render(<Counted mood="listening" />);
     const canvas = screen.getByTestId('pibo-face') as HTMLCanvasElement;
     expect([canvas.style.width, canvas.style.height]).toEqual(['280px', '280px']); // 200 + bleed
     const rec = recorder('pibo-face');
-    const before = rec.calls.filter((c) => c === 'clearRect').length;
+    const drawn = () => rec.calls.filter((c) => c === 'clearRect').length;
+    let before = drawn();
     const rendersBefore = renders;
-    frames(30);
-    expect(rec.calls.filter((c) => c === 'clearRect').length - before).toBeGreaterThanOrEqual(25);
+    frames(60); // 0.96 s at 20 frames a second
+    expect(drawn() - before).toBeGreaterThanOrEqual(17);
+    expect(drawn() - before).toBeLessThanOrEqual(21);
     expect(renders).toBe(rendersBefore);
+
+    // Stopped: the one picture, then only the blinks (two closings and openings a loop).
+    rerender(<Counted mood="idle" />);
+    before = drawn();
+    frames(263); // 4.2 s
+    expect(drawn() - before).toBeGreaterThanOrEqual(4);
+    expect(drawn() - before).toBeLessThanOrEqual(5);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

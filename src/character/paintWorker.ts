@@ -5,16 +5,23 @@
  * itself, on its own frame loop, for as long as the canvas shows a face.
  */
 import { paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
-import { FaceAnimation, type FaceInputs } from './faceAnimation';
+import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
 import type { PaintMessage } from './paintMessages';
 import { painterFrom } from './painterWire';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
+import type { PiboPainter } from './piboPainter';
 
 interface Face {
   readonly animation: FaceAnimation;
   inputs: FaceInputs;
   frame: SurfaceFrame;
+  /** Frame time of the last drawing, for the face's own frame rate. */
+  drawnAt: number | null;
+  /** What the canvas shows, so an unchanged picture is not drawn again. */
+  shown: PiboPainter | null;
+  /** A still face waits for its next blink on a timer, not on display frames. */
+  wake: ReturnType<typeof setTimeout> | null;
 }
 
 interface Held {
@@ -47,24 +54,45 @@ const nextFrame: (callback: (now: number) => void) => void =
     ? (callback) => void self.requestAnimationFrame(callback)
     : (callback) => void setTimeout(() => callback(performance.now()), 1000 / 60);
 let looping = false;
+/** Frames this close to a face's interval count as due (display frames jitter). */
+const FRAME_SLACK_MS = 4;
 
-function drawFace(held: Held, face: Face, now: number): void {
+/** Draws the face's frame for `now`, unless the canvas already shows that picture. */
+function drawFace(held: Held, face: Face, now: number, force = false): void {
   try {
     face.animation.tick(now);
-    draw(held, face.frame, face.animation.painter(face.inputs, soft));
+    const painter = face.animation.painter(face.inputs, soft);
+    face.drawnAt = now;
+    if (force || !face.shown || painter.shouldRepaint(face.shown)) {
+      draw(held, face.frame, painter);
+      face.shown = painter;
+    }
   } catch (error) {
     report(error);
   }
+  if (faceFrameInterval(face.inputs) === null) sleepUntilBlink(held, face);
+}
+
+function sleepUntilBlink(held: Held, face: Face): void {
+  if (face.wake !== null) clearTimeout(face.wake);
+  face.wake = setTimeout(() => {
+    face.wake = null;
+    if (held.face === face) drawFace(held, face, performance.now());
+  }, face.animation.untilBlinkChange());
 }
 
 function animate(now: number): void {
-  let faces = 0;
+  let moving = 0;
   for (const held of canvases.values()) {
-    if (!held.face) continue;
-    faces++;
-    drawFace(held, held.face, now);
+    const face = held.face;
+    if (!face) continue;
+    const interval = faceFrameInterval(face.inputs);
+    if (interval === null) continue;
+    moving++;
+    if (face.drawnAt !== null && now - face.drawnAt < interval - FRAME_SLACK_MS) continue;
+    drawFace(held, face, now);
   }
-  looping = faces > 0;
+  looping = moving > 0;
   if (looping) nextFrame(animate);
 }
 
@@ -75,8 +103,11 @@ function startLoop(): void {
 }
 
 function stopFace(held: Held | undefined): void {
-  held?.face?.animation.dispose();
-  if (held) held.face = null;
+  const face = held?.face;
+  if (!held || !face) return;
+  face.animation.dispose();
+  if (face.wake !== null) clearTimeout(face.wake);
+  held.face = null;
 }
 
 function handle(message: PaintMessage): void {
@@ -97,13 +128,18 @@ function handle(message: PaintMessage): void {
         animation: new FaceAnimation(),
         inputs: message.inputs,
         frame: message.frame,
+        drawnAt: null,
+        shown: null,
+        wake: null,
       };
       held.face.inputs = message.inputs;
       held.face.frame = message.frame;
+      if (held.face.wake !== null) clearTimeout(held.face.wake);
+      held.face.wake = null;
       // Drawn at once, so that new inputs or a new size show without waiting for the next
       // frame (which a hidden page or a busy machine may hold back).
-      drawFace(held, held.face, performance.now());
-      startLoop();
+      drawFace(held, held.face, performance.now(), true);
+      if (faceFrameInterval(held.face.inputs) !== null) startLoop();
       break;
     case 'clear':
       if (!held) return;

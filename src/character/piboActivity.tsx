@@ -41,7 +41,7 @@ export function PiboActivity({ kind, size = 200 }: PiboActivityProps) {
     },
     [kind, side, surface],
   );
-  useLoopingTicker(1600, kind !== undefined, draw);
+  useLoopingTicker(1600, kind !== undefined, draw, 1000 / 30);
 
   if (kind === undefined) return <div style={{ width: 0, height: 0 }} />;
   return (

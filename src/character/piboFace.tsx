@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
-import { CanvasSurface, FrameLoop } from '../canvas/canvasDrawing';
+import { animationFrames, CanvasSurface, FrameLoop } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
-import { FaceAnimation, type FaceInputs } from './faceAnimation';
+import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker } from './paintOffload';
 
@@ -16,8 +16,9 @@ export interface PiboFaceProps {
 
 /**
  * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing and a 240 ms talk
- * level (up and down), both running for as long as the face exists. Each frame repaints
- * the canvas; React renders only when an input changes. Where the browser lets a worker
+ * level (up and down), both running for as long as the face exists, drawn at the rate its
+ * moves need (a stopped conversation's face changes only when it blinks); React renders
+ * only when an input changes. Where the browser lets a worker
  * draw the canvas, the worker runs the loops too.
  */
 export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
@@ -50,10 +51,15 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
     const face = new FaceAnimation();
     const soft = browserSoftShapes();
     const draw = () => surface.paint(face.painter(inputs.current, soft));
-    const loop = new FrameLoop((now) => {
-      face.tick(now);
-      draw();
-    });
+    // At the face's own rate; a still face's frames repeat its picture and are not drawn.
+    const loop = new FrameLoop(
+      (now) => {
+        face.tick(now);
+        draw();
+      },
+      animationFrames,
+      () => faceFrameInterval(inputs.current) ?? 0,
+    );
     repaint.current = draw;
     draw();
     loop.start();

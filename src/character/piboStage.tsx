@@ -36,6 +36,8 @@ export function skyBleed(size: number): Bleed {
   return { left: 0.31 * side, right: 0.32 * side, top: 0.01 * side, bottom: 0.14 * side };
 }
 
+const SCENE_FRAME_MS = 1000 / 30;
+
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /**
@@ -66,7 +68,8 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
     },
     [scene, umbrellaShown, side, size, sky, umbrella],
   );
-  useLoopingTicker(6000, scene !== undefined, draw);
+  // Rain falls fastest: 30 frames a second keep it smooth, the rest drifts slowly.
+  useLoopingTicker(6000, scene !== undefined, draw, SCENE_FRAME_MS);
 
   return (
     <div style={{ position: 'relative', width: side, height: side }} data-testid="pibo-stage">

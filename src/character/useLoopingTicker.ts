@@ -1,15 +1,17 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AnimationTicker, FrameLoop } from '../canvas/canvasDrawing';
+import { animationFrames, AnimationTicker, FrameLoop } from '../canvas/canvasDrawing';
 
 /**
  * A repeating ticker that runs only while `active`: started (continuing from its value)
  * when the condition begins to hold, stopped when it ends, left alone by other changes.
- * `draw` gets the value on every frame and once after every change of `deps`.
+ * `draw` gets the value on every frame (or, with `frameMs`, on the first frame after each
+ * such interval) and once after every change of `deps`.
  */
 export function useLoopingTicker(
   durationMs: number,
   active: boolean,
   draw: (value: number) => void,
+  frameMs = 0,
 ): void {
   const [ticker] = useState(() => new AnimationTicker(durationMs));
   const drawRef = useRef(draw);
@@ -21,18 +23,22 @@ export function useLoopingTicker(
   }, [draw, ticker]);
 
   useEffect(() => {
-    const loop = new FrameLoop((now) => {
-      ticker.tick(now);
-      drawRef.current(ticker.value);
-      if (!ticker.isAnimating) loop.stop();
-    });
+    const loop = new FrameLoop(
+      (now) => {
+        ticker.tick(now);
+        drawRef.current(ticker.value);
+        if (!ticker.isAnimating) loop.stop();
+      },
+      animationFrames,
+      () => frameMs,
+    );
     loopRef.current = loop;
     if (ticker.isAnimating) loop.start();
     return () => {
       loopRef.current = null;
       loop.dispose();
     };
-  }, [ticker]);
+  }, [ticker, frameMs]);
 
   useEffect(() => {
     if (active && !ticker.isAnimating) {
