@@ -158,7 +158,12 @@ describe('capture to the socket', () => {
     const quiet = levels.filter((level) => level < 0.01);
     expect(loud.length / levels.length).toBeGreaterThan(0.4);
     expect(quiet.length / levels.length).toBeGreaterThan(0.4);
-    for (const level of loud) expect(level).toBeCloseTo(0.354, 1);
+    // A window at a burst's edge holds part silence: the level is checked inside bursts.
+    const inside = levels.filter(
+      (level, i) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
+    );
+    expect(inside.length).toBeGreaterThan(0);
+    for (const level of inside) expect(level).toBeCloseTo(0.354, 1);
     // A loud window holds 1 kHz at the requested rate: 100 crossings in 50 ms. The median
     // over the windows inside a burst, as a loaded machine's fake device may skip a little.
     const crossings = levels
