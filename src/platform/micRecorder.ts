@@ -251,12 +251,19 @@ class BrowserCapture {
     this.track?.removeEventListener('mute', this.onMute);
     this.track?.removeEventListener('unmute', this.onUnmute);
     for (const track of this.stream.getTracks()) track.stop();
-    if (this.node) {
-      this.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
-      this.node.port.onmessage = null;
-      this.node.disconnect();
+    const node = this.node;
+    this.node = undefined;
+    if (node) {
+      node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
+      // The node outlives the context in the engine's graph: none of its handlers may keep
+      // this capture (and through it the session) reachable.
+      node.port.onmessage = null;
+      node.onprocessorerror = null;
+      node.port.close();
+      node.disconnect();
     }
     this.source?.disconnect();
+    this.source = undefined;
     const context = this.context;
     this.context = undefined;
     if (context) await closeContext(context);

@@ -161,7 +161,11 @@ export class BrowserPcmPlayer implements PcmPlayer {
     this.stopResuming = undefined;
     if (node) {
       node.port.postMessage({ type: 'stop' } satisfies PlayerCommand);
+      // The node outlives the context in the engine's graph: none of its handlers may keep
+      // this player (and through it the session) reachable.
       node.port.onmessage = null;
+      node.onprocessorerror = null;
+      node.port.close();
       node.disconnect();
     }
     if (context) await closeContext(context);
