@@ -143,7 +143,7 @@ export async function controlGet<T = unknown>(path: string): Promise<T> {
 }
 
 /**
- * Collects uncaught errors, console errors and failed requests. A failed request is listed
+ * Collects uncaught errors, console errors and failed requests (not cancelled ones). A failed request is listed
  * as "http STATUS METHOD /path" (instead of the console's anonymous "Failed to load
  * resource"), so a test can allow the ones it provokes on purpose.
  */
@@ -160,6 +160,9 @@ export function watchErrors(page: Page, errors: string[]): void {
     errors.push(`http ${response.status()} ${response.request().method()} ${url.pathname}`);
   });
   page.on('requestfailed', (request) => {
+    // Cancelled, not failed: a navigation, a reload or a closing page cuts short what was
+    // in flight, and the app aborts requests it no longer needs.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     const url = new URL(request.url());
     errors.push(
       `requestfailed ${request.method()} ${url.pathname}: ${request.failure()?.errorText}`,

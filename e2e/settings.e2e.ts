@@ -92,12 +92,8 @@ describe('settings in the browser', () => {
     await page.goBack();
     // The page before the app: the one where the test put its storage.
     expect(new URL(page.url()).pathname).toBe('/dev/');
-    // A driver who is no operator is refused the user list, which settings asks for; the
-    // reload may cut short the car's status request of the page it replaced.
-    expectNoErrors(app, [
-      /^http 403 GET \/api\/admin\/users$/,
-      /^requestfailed GET \/api\/vehicle\/status: net::ERR_ABORTED$/,
-    ]);
+    // A driver who is no operator is refused the user list, which settings asks for.
+    expectNoErrors(app, [/^http 403 GET \/api\/admin\/users$/]);
   });
 
   it('an operator opens the guide and the user list', async () => {
