@@ -9,8 +9,8 @@
  * - after a tap has stopped the conversation (target: the empty page's own figure; the
  *   verdict allows 15 % for the noise of two separate measurements).
  *
- * Beside each figure, the renderer's main thread and the drawing worker's thread, and the
- * worker's frames per second and CPU per frame.
+ * Beside each figure, the renderer's main thread and the drawing worker's thread, the
+ * canvas frames the worker drew per second (all canvases together) and its CPU per frame.
  *
  * APP_BENCH_SCALE (default 1) scales the 10 s windows.
  */
@@ -175,16 +175,17 @@ async function measure(
 }
 
 /**
- * Counts the drawing worker's animation frames that draw. A string: the TypeScript runner
- * decorates functions with helpers the worker does not have.
+ * Counts the drawing worker's drawn frames (each clears its canvas once). A string: the
+ * TypeScript runner decorates functions with helpers the worker does not have.
  */
 async function countWorkerFrames(page: Page): Promise<void> {
   for (const worker of page.workers()) {
     await worker.evaluate(`
       if (self.__frames === undefined) {
         self.__frames = 0;
-        const request = self.requestAnimationFrame?.bind(self);
-        if (request) self.requestAnimationFrame = (callback) => request((now) => { self.__frames++; callback(now); });
+        const proto = OffscreenCanvasRenderingContext2D.prototype;
+        const clear = proto.clearRect;
+        proto.clearRect = function (...args) { self.__frames++; return clear.apply(this, args); };
       }
     `);
   }
@@ -210,8 +211,8 @@ function describe(cost: Cost): string {
     .join(', ');
   const perFrame =
     cost.workerFrames > 0
-      ? `, ${cost.workerFrames.toFixed(1)} worker frames/s, ${((cost.worker * 10) / cost.workerFrames).toFixed(2)} ms of worker CPU a frame`
-      : ', no worker frames';
+      ? `, ${cost.workerFrames.toFixed(1)} canvas frames drawn by the worker a second, ${((cost.worker * 10) / cost.workerFrames).toFixed(2)} ms of worker CPU each`
+      : ', no frames drawn by the worker';
   return (
     `    ${kinds}\n` +
     `    renderer main thread ${fmt(cost.rendererMain)}, drawing worker ${fmt(cost.worker)}${perFrame}\n` +

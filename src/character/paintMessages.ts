@@ -1,14 +1,25 @@
 import type { SurfaceFrame } from '../canvas/canvasDrawing';
 import type { FaceInputs } from './faceAnimation';
 import type { PainterDescription } from './painterWire';
+import type { WeatherScene } from './weatherPainter';
+
+/**
+ * An animation the drawing worker runs on a canvas by itself, on its own frame loop: Pibo's
+ * face, or one layer of the stage's weather. The sky and the umbrella of one stage name
+ * the same clock, so they share its 6 s loop and are drawn in the same frames.
+ */
+export type CanvasProgram =
+  | { kind: 'face'; inputs: FaceInputs }
+  | { kind: 'sky'; clock: number; scene: WeatherScene }
+  | { kind: 'umbrella'; clock: number; size: number; snow: boolean };
 
 /**
  * What the main thread tells the drawing worker about one canvas, by its number: paint
- * one frame, or run Pibo's face on it from now on with the worker's own frame loop.
+ * one frame, or run an animation on it from now on with the worker's own frame loop.
  */
 export type PaintMessage =
   | { type: 'attach'; id: number; canvas: OffscreenCanvas }
   | { type: 'paint'; id: number; frame: SurfaceFrame; painter: PainterDescription }
-  | { type: 'face'; id: number; frame: SurfaceFrame; inputs: FaceInputs }
+  | { type: 'run'; id: number; frame: SurfaceFrame; program: CanvasProgram }
   | { type: 'clear'; id: number }
   | { type: 'release'; id: number };

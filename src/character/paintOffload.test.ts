@@ -114,16 +114,19 @@ describe('drawInWorker', () => {
     const face = new PiboPainter({ mood: 'idle', phase: 0.5, talk: 0, talkAmplitude: 0.6 });
     expect(remote.paint(FRAME, face)).toBe(true);
     expect(remote.paint(FRAME, { paint() {}, shouldRepaint: () => true })).toBe(false);
-    const inputs = { mood: 'listening', expression: undefined, talkAmplitude: 0.6 } as const;
-    remote.run(FRAME, inputs);
+    const program = {
+      kind: 'face',
+      inputs: { mood: 'listening', expression: undefined, talkAmplitude: 0.6 },
+    } as const;
+    remote.run(FRAME, program);
     remote.clear();
     expect(posted.map((m) => [m.type, m.id])).toEqual([
       ['attach', 1],
       ['paint', 1],
-      ['face', 1],
+      ['run', 1],
       ['clear', 1],
     ]);
-    expect(posted[2]).toEqual({ type: 'face', id: 1, frame: FRAME, inputs });
+    expect(posted[2]).toEqual({ type: 'run', id: 1, frame: FRAME, program });
     expect(transferred).toEqual([{ handedOver: true }]);
     expect(posted[1]).toMatchObject({ frame: FRAME, painter: describePainter(face)! });
   });

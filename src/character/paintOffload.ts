@@ -1,8 +1,8 @@
 /**
  * Pibo's canvases drawn off the main thread. Where the browser can hand a canvas over to
- * a worker (`transferControlToOffscreen`), the worker paints and rasters it: the face runs
- * there entirely, with the worker's own frame loop; the sky, the umbrella and the activity
- * keep their tickers here and send each frame as data. Where the browser cannot, the
+ * a worker (`transferControlToOffscreen`), the worker paints and rasters it: the face and
+ * the weather layers run there entirely, with the worker's own frame loop; the activity
+ * keeps its ticker here and sends each frame as data. Where the browser cannot, the
  * surfaces draw on the main thread.
  */
 import { debugLog } from '../platform/debugLog';
@@ -12,8 +12,7 @@ import type {
   RemoteCanvas,
   SurfaceFrame,
 } from '../canvas/canvasDrawing';
-import type { FaceInputs } from './faceAnimation';
-import type { PaintMessage } from './paintMessages';
+import type { CanvasProgram, PaintMessage } from './paintMessages';
 import { describePainter } from './painterWire';
 
 /** undefined: not started yet; null: this browser cannot draw in a worker. */
@@ -42,7 +41,7 @@ function drawingWorker(): Worker | null {
   return worker;
 }
 
-class WorkerCanvas implements RemoteCanvas<FaceInputs> {
+class WorkerCanvas implements RemoteCanvas<CanvasProgram> {
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private gone = false;
 
@@ -58,9 +57,9 @@ class WorkerCanvas implements RemoteCanvas<FaceInputs> {
     return this.send({ type: 'paint', id: this.id, frame, painter: description });
   }
 
-  /** The worker animates Pibo's face on this canvas by itself. */
-  run(frame: SurfaceFrame, inputs: FaceInputs): void {
-    this.send({ type: 'face', id: this.id, frame, inputs });
+  /** The worker animates this canvas by itself (Pibo's face, a weather layer). */
+  run(frame: SurfaceFrame, program: CanvasProgram): void {
+    this.send({ type: 'run', id: this.id, frame, program });
   }
 
   clear(): void {
@@ -101,11 +100,22 @@ function canHandOver(canvas: HTMLCanvasElement): boolean {
   );
 }
 
+/** Whether canvases shown from now on are drawn in the worker (it may still fail later). */
+export function drawsInWorker(): boolean {
+  return (
+    worker !== null &&
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
 /**
- * The offload for Pibo's surfaces: the face (which the worker can run by itself), the
- * sky, the umbrella and the activity.
+ * The offload for Pibo's surfaces: the face and the weather layers (which the worker can
+ * run by itself) and the activity.
  */
-export const drawInWorker: CanvasOffload<FaceInputs> = (canvas) => {
+export const drawInWorker: CanvasOffload<CanvasProgram> = (canvas) => {
   const known = handedOver.get(canvas);
   if (known?.keep()) return known;
   if (!canHandOver(canvas)) return null;

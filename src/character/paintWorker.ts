@@ -1,25 +1,33 @@
 /**
  * The drawing worker: Pibo's canvases, handed over by the main thread, painted here so
  * that neither the drawing nor its raster takes the main thread's time. A paint message
- * carries a whole frame; a face message sets the inputs of a face this worker animates by
- * itself, on its own frame loop, for as long as the canvas shows a face.
+ * carries a whole frame; a run message starts an animation this worker runs by itself, on
+ * its own frame loop, for as long as the canvas shows it: Pibo's face, or a layer of the
+ * stage's weather. Each animation is drawn at the rate its moves need, on a common grid of
+ * frame times (so layers that change together are composited together), and a frame whose
+ * picture equals the one shown is not drawn at all.
  */
-import { paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
-import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
-import type { PaintMessage } from './paintMessages';
+import { AnimationTicker, paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
+import { FaceAnimation, faceFrameInterval } from './faceAnimation';
+import type { CanvasProgram, PaintMessage } from './paintMessages';
 import { painterFrom } from './painterWire';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
-import type { PiboPainter } from './piboPainter';
+import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
+import { UmbrellaPainter } from './umbrellaPainter';
+import { WeatherPainter } from './weatherPainter';
 
-interface Face {
-  readonly animation: FaceAnimation;
-  inputs: FaceInputs;
+type Shown = Painter<never> & { shouldRepaint(old: never): boolean };
+
+interface Running {
+  program: CanvasProgram;
   frame: SurfaceFrame;
-  /** Frame time of the last drawing, for the face's own frame rate. */
-  drawnAt: number | null;
+  /** The face's own loops (face programs only). */
+  readonly face: FaceAnimation | null;
+  /** Grid slot of the last drawing, for the animation's frame rate. */
+  slot: number | null;
   /** What the canvas shows, so an unchanged picture is not drawn again. */
-  shown: PiboPainter | null;
+  shown: Shown | null;
   /** A still face waits for its next blink on a timer, not on display frames. */
   wake: ReturnType<typeof setTimeout> | null;
 }
@@ -27,10 +35,17 @@ interface Face {
 interface Held {
   readonly canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D | null;
-  face: Face | null;
+  running: Running | null;
+}
+
+/** A stage's 6 s loop, shared by its sky and its umbrella; stopped while neither shows. */
+interface Clock {
+  readonly ticker: AnimationTicker;
+  users: number;
 }
 
 const canvases = new Map<number, Held>();
+const clocks = new Map<number, Clock>();
 
 const soft = new SpriteSoftShapes((width, height) => {
   const image = new OffscreenCanvas(width, height);
@@ -54,43 +69,79 @@ const nextFrame: (callback: (now: number) => void) => void =
     ? (callback) => void self.requestAnimationFrame(callback)
     : (callback) => void setTimeout(() => callback(performance.now()), 1000 / 60);
 let looping = false;
-/** Frames this close to a face's interval count as due (display frames jitter). */
+/** Frames this close to a slot's start count as in it (display frames jitter). */
 const FRAME_SLACK_MS = 4;
 
-/** Draws the face's frame for `now`, unless the canvas already shows that picture. */
-function drawFace(held: Held, face: Face, now: number, force = false): void {
+/** Ms between frames of a program; null for a still face. */
+function intervalOf(program: CanvasProgram): number | null {
+  switch (program.kind) {
+    case 'face':
+      return faceFrameInterval(program.inputs);
+    case 'sky':
+      return SCENE_FRAME_MS;
+    case 'umbrella':
+      return UMBRELLA_FRAME_MS;
+  }
+}
+
+function clockOf(program: CanvasProgram): Clock | undefined {
+  return program.kind === 'face' ? undefined : clocks.get(program.clock);
+}
+
+function painterOf(running: Running): Shown {
+  const { program } = running;
+  switch (program.kind) {
+    case 'face':
+      return running.face!.painter(program.inputs, soft) as unknown as Shown;
+    case 'sky': {
+      const phase = clockOf(program)?.ticker.value ?? 0;
+      return new WeatherPainter({ scene: program.scene, phase, soft }) as unknown as Shown;
+    }
+    case 'umbrella': {
+      const phase = clockOf(program)?.ticker.value ?? 0;
+      const { size, snow } = program;
+      return new UmbrellaPainter({ phase, size, snow }) as unknown as Shown;
+    }
+  }
+}
+
+/** Draws the program's frame for `now`, unless the canvas already shows that picture. */
+function drawRunning(held: Held, running: Running, now: number, force = false): void {
   try {
-    face.animation.tick(now);
-    const painter = face.animation.painter(face.inputs, soft);
-    face.drawnAt = now;
-    if (force || !face.shown || painter.shouldRepaint(face.shown)) {
-      draw(held, face.frame, painter);
-      face.shown = painter;
+    running.face?.tick(now);
+    clockOf(running.program)?.ticker.tick(now);
+    const painter = painterOf(running);
+    if (force || !running.shown || painter.shouldRepaint(running.shown as never)) {
+      draw(held, running.frame, painter);
+      running.shown = painter;
     }
   } catch (error) {
     report(error);
   }
-  if (faceFrameInterval(face.inputs) === null) sleepUntilBlink(held, face);
+  if (running.face && intervalOf(running.program) === null) sleepUntilBlink(held, running);
 }
 
-function sleepUntilBlink(held: Held, face: Face): void {
-  if (face.wake !== null) clearTimeout(face.wake);
-  face.wake = setTimeout(() => {
-    face.wake = null;
-    if (held.face === face) drawFace(held, face, performance.now());
-  }, face.animation.untilBlinkChange());
+function sleepUntilBlink(held: Held, running: Running): void {
+  if (running.wake !== null) clearTimeout(running.wake);
+  running.wake = setTimeout(() => {
+    running.wake = null;
+    if (held.running === running) drawRunning(held, running, performance.now());
+  }, running.face!.untilBlinkChange());
 }
 
 function animate(now: number): void {
   let moving = 0;
   for (const held of canvases.values()) {
-    const face = held.face;
-    if (!face) continue;
-    const interval = faceFrameInterval(face.inputs);
+    const running = held.running;
+    if (!running) continue;
+    const interval = intervalOf(running.program);
     if (interval === null) continue;
     moving++;
-    if (face.drawnAt !== null && now - face.drawnAt < interval - FRAME_SLACK_MS) continue;
-    drawFace(held, face, now);
+    // Slots of one grid: 30 and 15 frames a second land on the same display frames.
+    const slot = Math.floor((now + FRAME_SLACK_MS) / interval);
+    if (running.slot === slot) continue;
+    running.slot = slot;
+    drawRunning(held, running, now);
   }
   looping = moving > 0;
   if (looping) nextFrame(animate);
@@ -102,53 +153,82 @@ function startLoop(): void {
   nextFrame(animate);
 }
 
-function stopFace(held: Held | undefined): void {
-  const face = held?.face;
-  if (!held || !face) return;
-  face.animation.dispose();
-  if (face.wake !== null) clearTimeout(face.wake);
-  held.face = null;
+function stop(held: Held | undefined): void {
+  const running = held?.running;
+  if (!held || !running) return;
+  running.face?.dispose();
+  if (running.wake !== null) clearTimeout(running.wake);
+  const clock = clockOf(running.program);
+  if (clock) {
+    clock.users -= 1;
+    // Stopped, not dropped: a scene shown again continues from where the loop was.
+    if (clock.users <= 0) clock.ticker.stop();
+  }
+  held.running = null;
+}
+
+function run(held: Held, program: CanvasProgram, frame: SurfaceFrame): void {
+  const running = held.running;
+  // New inputs keep the face's loops, and a layer's clock, where they are.
+  const same =
+    running !== null &&
+    running.program.kind === program.kind &&
+    (program.kind === 'face' ||
+      (running.program.kind !== 'face' && running.program.clock === program.clock));
+  if (!same) {
+    stop(held);
+    if (program.kind !== 'face') {
+      let clock = clocks.get(program.clock);
+      if (!clock) {
+        clock = { ticker: new AnimationTicker(SCENE_LOOP_MS), users: 0 };
+        clocks.set(program.clock, clock);
+      }
+      clock.users += 1;
+      if (!clock.ticker.isAnimating) clock.ticker.repeat();
+    }
+    held.running = {
+      program,
+      frame,
+      face: program.kind === 'face' ? new FaceAnimation() : null,
+      slot: null,
+      shown: null,
+      wake: null,
+    };
+  }
+  const current = held.running!;
+  current.program = program;
+  current.frame = frame;
+  if (current.wake !== null) clearTimeout(current.wake);
+  current.wake = null;
+  // Drawn at once, so that new inputs or a new size show without waiting for the next
+  // frame (which a hidden page or a busy machine may hold back).
+  drawRunning(held, current, performance.now(), true);
+  if (intervalOf(program) !== null) startLoop();
 }
 
 function handle(message: PaintMessage): void {
   const held = canvases.get(message.id);
   switch (message.type) {
     case 'attach':
-      canvases.set(message.id, { canvas: message.canvas, ctx: null, face: null });
+      canvases.set(message.id, { canvas: message.canvas, ctx: null, running: null });
       break;
     case 'paint':
       if (!held) return;
-      stopFace(held);
+      stop(held);
       draw(held, message.frame, painterFrom(message.painter, soft));
       break;
-    case 'face':
+    case 'run':
       if (!held) return;
-      // New inputs keep the face's loops where they are: only a new face starts them.
-      held.face ??= {
-        animation: new FaceAnimation(),
-        inputs: message.inputs,
-        frame: message.frame,
-        drawnAt: null,
-        shown: null,
-        wake: null,
-      };
-      held.face.inputs = message.inputs;
-      held.face.frame = message.frame;
-      if (held.face.wake !== null) clearTimeout(held.face.wake);
-      held.face.wake = null;
-      // Drawn at once, so that new inputs or a new size show without waiting for the next
-      // frame (which a hidden page or a busy machine may hold back).
-      drawFace(held, held.face, performance.now(), true);
-      if (faceFrameInterval(held.face.inputs) !== null) startLoop();
+      run(held, message.program, message.frame);
       break;
     case 'clear':
       if (!held) return;
-      stopFace(held);
+      stop(held);
       held.ctx?.setTransform(1, 0, 0, 1, 0, 0);
       held.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
       break;
     case 'release':
-      stopFace(held);
+      stop(held);
       canvases.delete(message.id);
       break;
   }

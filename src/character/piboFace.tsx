@@ -5,6 +5,7 @@ import { browserSoftShapes } from './browserSoftShapes';
 import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker } from './paintOffload';
+import type { CanvasProgram } from './paintMessages';
 
 export interface PiboFaceProps {
   mood: PiboMood;
@@ -25,7 +26,7 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
   // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
   const [surface] = useState(
     () =>
-      new CanvasSurface<FaceInputs>({ width: size, height: size }, 0.2 * size, {
+      new CanvasSurface<CanvasProgram>({ width: size, height: size }, 0.2 * size, {
         offload: drawInWorker,
       }),
   );
@@ -41,8 +42,8 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
 
   useEffect(() => {
     // A canvas drawn in the worker is animated there: nothing runs here per frame.
-    if (surface.run(inputs.current)) {
-      repaint.current = () => void surface.run(inputs.current);
+    if (surface.run({ kind: 'face', inputs: inputs.current })) {
+      repaint.current = () => void surface.run({ kind: 'face', inputs: inputs.current });
       return () => {
         repaint.current = () => {};
         surface.dispose();

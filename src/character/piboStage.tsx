@@ -1,9 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
 import { CanvasSurface, type Bleed } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
-import { drawInWorker } from './paintOffload';
+import { drawInWorker, drawsInWorker } from './paintOffload';
+import { SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
 import { PiboFace } from './piboFace';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
@@ -36,13 +37,14 @@ export function skyBleed(size: number): Bleed {
   return { left: 0.31 * side, right: 0.32 * side, top: 0.01 * side, bottom: 0.14 * side };
 }
 
-const SCENE_FRAME_MS = 1000 / 30;
+let nextClock = 1;
 
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /**
  * The face on a larger square: the weather sky behind it and, in wet or snowy weather,
- * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set.
+ * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set
+ * (in the drawing worker where the canvases are drawn there, else here).
  */
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
   const side = 1.5 * size;
@@ -57,19 +59,36 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
       }),
   );
   const umbrellaShown = hasUmbrella(scene);
+  // In the worker the layers run there, on one clock; here they follow this loop.
+  const [inWorker] = useState(drawsInWorker);
+  const [clock] = useState(() => nextClock++);
+
+  useLayoutEffect(() => {
+    if (!inWorker) return;
+    sky.setSize({ width: side, height: side });
+    umbrella.setSize({ width: side, height: side });
+    const snow = scene === 'snow';
+    // A canvas the worker could not take shows the loop's first frame, still.
+    if (scene && !sky.run({ kind: 'sky', clock, scene })) {
+      sky.paint(new WeatherPainter({ scene, phase: 0, soft: browserSoftShapes() }));
+    }
+    if (umbrellaShown && !umbrella.run({ kind: 'umbrella', clock, size, snow })) {
+      umbrella.paint(new UmbrellaPainter({ phase: 0, size, snow }));
+    }
+  }, [inWorker, clock, scene, umbrellaShown, side, size, sky, umbrella]);
 
   const draw = useCallback(
     (phase: number) => {
+      if (inWorker) return;
       sky.setSize({ width: side, height: side });
       umbrella.setSize({ width: side, height: side });
       if (scene) sky.paint(new WeatherPainter({ scene, phase, soft: browserSoftShapes() }));
       if (umbrellaShown)
         umbrella.paint(new UmbrellaPainter({ phase, size, snow: scene === 'snow' }));
     },
-    [scene, umbrellaShown, side, size, sky, umbrella],
+    [inWorker, scene, umbrellaShown, side, size, sky, umbrella],
   );
-  // Rain falls fastest: 30 frames a second keep it smooth, the rest drifts slowly.
-  useLoopingTicker(6000, scene !== undefined, draw, SCENE_FRAME_MS);
+  useLoopingTicker(SCENE_LOOP_MS, scene !== undefined && !inWorker, draw, SCENE_FRAME_MS);
 
   return (
     <div style={{ position: 'relative', width: side, height: side }} data-testid="pibo-stage">
