@@ -9,18 +9,20 @@
  *
  * Ports may also come from ORVANE_PORT and ORVANE_API_PORT. --gemini makes Gemini the default
  * voice provider, --no-operator signs drivers in without the operator list (always so with
- * --host), --fresh keeps nothing between runs.
+ * --host), --fresh keeps nothing between runs, --preview serves the build in dist/ (what
+ * `npm run preview` does) instead of the dev server.
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { createServer, type InlineConfig } from 'vite';
+import { createServer, preview, type InlineConfig } from 'vite';
 import { startDevServer } from '../devserver/server';
 
 function usage(message?: string): never {
   if (message) console.error(message);
   console.error(
-    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--no-operator] [--fresh]',
+    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--no-operator] [--fresh] [--preview]',
   );
   process.exit(2);
 }
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
         gemini: { type: 'boolean', default: false },
         'no-operator': { type: 'boolean', default: false },
         fresh: { type: 'boolean', default: false },
+        preview: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }).values;
@@ -58,6 +61,9 @@ async function main(): Promise<void> {
     usage(error instanceof Error ? error.message : String(error));
   }
   if (args.help) usage();
+  if (args.preview && !existsSync('dist/index.html')) {
+    usage('npm run preview serves the build: run npm run build first.');
+  }
 
   const appPort = port(args.port ?? process.env.ORVANE_PORT, 5173, '--port');
   const apiPort = port(args['api-port'] ?? process.env.ORVANE_API_PORT, 8787, '--api-port');
@@ -72,7 +78,7 @@ async function main(): Promise<void> {
     // On the network anyone may sign in (there are no passwords here): the operator list,
     // which names every account, stays off there.
     operator: !args['no-operator'] && !lan,
-  });
+  }).catch((error: unknown) => portTaken(error, apiPort, 'backend'));
 
   // vite.config.ts reads this when it builds its proxy.
   process.env.ORVANE_DEVSERVER = backend.url;
@@ -86,10 +92,24 @@ async function main(): Promise<void> {
     },
     plugins: lan ? [basicSsl({ name: 'orvane-dev' })] : [],
   };
-  const vite = await createServer(config);
-  await vite.listen();
-
-  const actualPort = vite.config.server.port ?? appPort;
+  let app: { close(): Promise<void> };
+  let actualPort = appPort;
+  try {
+    if (args.preview) {
+      // The built site as it ships, with its headers, in front of the same backend.
+      const server = await preview({ ...config, preview: config.server });
+      app = server;
+      actualPort = Number(new URL(server.resolvedUrls?.local[0] ?? `http://x:${appPort}`).port);
+    } else {
+      const server = await createServer(config);
+      await server.listen();
+      app = server;
+      actualPort = server.config.server.port ?? appPort;
+    }
+  } catch (error) {
+    await backend.close();
+    portTaken(error, appPort, 'app');
+  }
   console.log('');
   console.log(`  Pibo backend   ${backend.url}  (controls: ${backend.url}/dev/)`);
   if (lan) {
@@ -111,7 +131,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1);
     stopping = true;
     setTimeout(() => process.exit(1), 5_000).unref();
-    await vite.close();
+    await app.close();
     await backend.close();
     process.exit(0);
   };
@@ -119,14 +139,23 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
+/** A port in use ends the start with one line that names the way out; other errors go on. */
+function portTaken(error: unknown, taken: number, which: 'app' | 'backend'): never {
+  const inUse =
+    (error as { code?: string }).code === 'EADDRINUSE' ||
+    /already in use/i.test(error instanceof Error ? error.message : '');
+  if (!inUse) throw error;
+  const option = which === 'app' ? '--port' : '--api-port';
+  const variable = which === 'app' ? 'ORVANE_PORT' : 'ORVANE_API_PORT';
+  console.error(
+    `Port ${taken} (the ${which}) is already in use: choose another with ` +
+      `npm start -- ${option} <port> (or ${variable}); the options are --port (app, default 5173), ` +
+      `--api-port (backend, default 8787), --host, --gemini, --no-operator, --fresh, --preview.`,
+  );
+  process.exit(1);
+}
+
 main().catch((error: unknown) => {
-  const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') {
-    console.error(
-      `A port is already in use (${String(error)}). Choose others with --port / --api-port.`,
-    );
-  } else {
-    console.error(error);
-  }
+  console.error(error);
   process.exit(1);
 });
