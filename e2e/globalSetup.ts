@@ -17,6 +17,8 @@ declare module 'vitest' {
 const root = fileURLToPath(new URL('..', import.meta.url));
 // One folder per run: several runs at once must not build over each other.
 const outDir = fileURLToPath(new URL(`../.e2e/run-${process.pid}`, import.meta.url));
+// The fake microphones' files of this run (the test workers inherit the setting).
+const wavDir = fileURLToPath(new URL(`../.e2e/run-${process.pid}-wav`, import.meta.url));
 
 /**
  * Builds the app once (with the development routes on), starts the local backend in a
@@ -25,6 +27,7 @@ const outDir = fileURLToPath(new URL(`../.e2e/run-${process.pid}`, import.meta.u
  */
 export default async function setup(project: TestProject) {
   process.env.VITE_DEV_ROUTES = 'true';
+  process.env.ORVANE_WAV_DIR = wavDir;
   process.env.VITE_BACKEND_URL = '';
   // Vitest runs with NODE_ENV=test, which would give React's development build.
   const nodeEnv = process.env.NODE_ENV;
@@ -65,6 +68,7 @@ export default async function setup(project: TestProject) {
     await bounded('the preview server', server.close());
     await devserver.stop();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(wavDir, { recursive: true, force: true });
   };
 }
 

@@ -4,7 +4,8 @@
  * exception collected so a test can assert the page stayed clean.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync as mkdirSyncNow, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,9 +241,31 @@ export function writeWav(samples: Float32Array, sampleRate: number): string {
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
-  const path = join(mkdtempSync(join(tmpdir(), 'orvane-wav-')), 'input.wav');
+  // Inside the repository's ignored build folder: nothing is left outside it.
+  mkdirSyncNow(WAV_ROOT, { recursive: true });
+  const folder = mkdtempSync(join(WAV_ROOT, 'input-'));
+  rememberWavFolder(folder);
+  const path = join(folder, 'input.wav');
   writeFileSync(path, Buffer.concat([header, data]));
   return path;
+}
+
+// A test run names its own folder (and removes it at its end); elsewhere, one beside it.
+const WAV_ROOT =
+  process.env.ORVANE_WAV_DIR ?? fileURLToPath(new URL('../.e2e/wav', import.meta.url));
+const wavFolders = new Set<string>();
+
+/**
+ * The browser reads a fake microphone's file for as long as it captures, so the folders
+ * go when this process ends (a benchmark), or with the test run's folder.
+ */
+function rememberWavFolder(folder: string): void {
+  if (wavFolders.size === 0) {
+    process.once('exit', () => {
+      for (const each of wavFolders) rmSync(each, { recursive: true, force: true });
+    });
+  }
+  wavFolders.add(folder);
 }
 
 /**
