@@ -11,6 +11,43 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/**
+ * Has the page fetch the first screens' code beside the entry script (modulepreload): the
+ * screens load on first use, and a start shows one of these at once. Fetched, not run,
+ * until the root picks one.
+ */
+function firstScreensPreloadPlugin(screens: string[]): Plugin {
+  return {
+    name: 'orvane-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          if (entry?.imports.includes(fileName)) return; // preloaded with the entry already
+          files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of chunks) {
+          if (screens.some((screen) => chunk.facadeModuleId?.endsWith(screen))) add(chunk.fileName);
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Writes the security headers next to the built files for static hosts. */
 function headersFilePlugin(headers: Record<string, string>): Plugin {
   return {
@@ -36,6 +73,10 @@ export default defineConfig(({ mode }) => {
       react(),
       appIconsPlugin(),
       headersFilePlugin(headers),
+      firstScreensPreloadPlugin([
+        '/src/vehicle/homeScreen.tsx',
+        '/src/account/onboardingScreen.tsx',
+      ]),
       VitePWA({
         // A new version waits until every window of the app is closed: the update takes
         // effect on the next start, never in the middle of a conversation.
@@ -83,9 +124,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       sourcemap: true,
-      // The first script carries React and MUI with the vehicle screen (about 530 kB, 165 kB
-      // gzip); `npm run bench -- appBundle` holds it to its budget. Splitting it further
-      // only made the first start download more.
+      // The first script carries React and MUI; `npm run bench -- appBundle` holds it and
+      // the first screens to their budgets.
       chunkSizeWarningLimit: 600,
     },
   };

@@ -1,7 +1,8 @@
 /**
  * What a first start downloads: the JavaScript and CSS that index.html loads (its entry
  * script and the chunks it preloads), gzip level 9, against the 250 kB budget for the
- * JavaScript; then what weighs in it, by package, and the chunks loaded later.
+ * JavaScript, and the entry script alone (what runs before anything shows) against its
+ * 120 kB target; then what weighs in the entry, by package, and the chunks loaded later.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { buildForBench, kB } from './appKit';
 
 const outDir = fileURLToPath(new URL('../.e2e/bench-bundle', import.meta.url));
 const BUDGET_JS = 250 * 1024;
+const ENTRY_TARGET = 120 * 1000;
 
 const gzip = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
 
@@ -55,16 +57,23 @@ export default async function run(): Promise<void> {
   }
   const verdict = js <= BUDGET_JS ? 'within' : 'OVER';
   console.log(`initial JS ${kB(js)} gzip (${verdict} the ${kB(BUDGET_JS)} budget), CSS ${kB(css)}`);
+  const entry = [...chunks.values()].find(
+    (chunk) => chunk.isEntry && loaded.includes(chunk.fileName),
+  );
+  const entryJs = entry ? gzip(entry.code) : NaN;
+  console.log(
+    `entry script ${(entryJs / 1000).toFixed(1)} kB gzip (target ≤ ${ENTRY_TARGET / 1000} kB: ${entryJs <= ENTRY_TARGET ? 'MET' : 'NOT MET'})`,
+  );
 
-  // Size per package inside the initial chunks, as the bundler rendered it before minifying
-  // (gzip does not split by module): it ranks the packages, it does not add up to the total.
+  // Size per package inside the entry, as the bundler rendered it before minifying (gzip
+  // does not split by module): it ranks the packages, it does not add up to the total.
   const weights = new Map<string, number>();
-  for (const file of initial) {
+  for (const file of entry ? [entry.fileName] : []) {
     for (const [id, info] of Object.entries(chunks.get(file)?.modules ?? {})) {
       weights.set(owner(id), (weights.get(owner(id)) ?? 0) + info.renderedLength);
     }
   }
-  console.log('initial JS by package (rendered, before minifying and gzip):');
+  console.log('entry script by package (rendered, before minifying and gzip):');
   for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  ${name.padEnd(44)} ${kB(bytes)}`);
   }

@@ -3,14 +3,15 @@ import type { AppPages } from '../vehicle/appPages';
 import type { RootScreens } from './root';
 import { LoadFailureBoundary } from '../ui/loadFailure';
 import { ProgressPage } from '../ui/progressPage';
-import { HomeScreen } from '../vehicle/homeScreen';
 
 /**
  * A screen whose code loads when it is first shown, with the progress page meanwhile (and
  * a way to try again should the code not come).
- * Only the vehicle screen, which a driver opens most, comes with the app's first script:
- * the conversation (voice, audio, character), the onboarding, the settings and the guide
- * load on first use, so every start has less to download and run.
+ * The app's first script holds only the shell; every screen has its own. The page asks for
+ * the two a start shows first (home, onboarding) beside the first script (see
+ * `vite.config.ts`), so they are there when the root picks one and need no second trip;
+ * the conversation (voice, audio, character), the settings and the guide load on first
+ * use. Evaluated apart, the first screen no longer adds to the first script's long task.
  */
 function onFirstUse<P extends object>(
   load: () => Promise<{ default: (props: P) => ReactNode }>,
@@ -27,6 +28,9 @@ function onFirstUse<P extends object>(
   };
 }
 
+const HomeScreen = onFirstUse(async () => ({
+  default: (await import('../vehicle/homeScreen')).HomeScreen,
+}));
 const ConversationScreen = onFirstUse(async () => ({
   default: (await import('../conversation/grokScreen')).GrokScreen,
 }));
