@@ -40,7 +40,8 @@ function firstScreensPreloadPlugin(screens: string[]): Plugin {
         }
         return [...files].map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          // After the entry script, which shows the first paint.
+          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` },
           injectTo: 'head' as const,
         }));
       },
