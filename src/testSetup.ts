@@ -10,9 +10,12 @@ afterEach(() => cleanup());
 
 // jsdom has no 2D canvas and prints a warning on every attempt to get one; it answers null,
 // as here, and the surfaces then draw nothing. Tests that look at drawings mock this.
-HTMLCanvasElement.prototype.getContext = function getContext() {
-  return null;
-} as typeof HTMLCanvasElement.prototype.getContext;
+// (Files that run in Node instead of jsdom have no canvas at all.)
+if (typeof HTMLCanvasElement !== 'undefined') {
+  HTMLCanvasElement.prototype.getContext = function getContext() {
+    return null;
+  } as typeof HTMLCanvasElement.prototype.getContext;
+}
 
 // The app's debug log mirrors its lines to the console; tests read them from the log itself.
 const debug = console.debug.bind(console);

@@ -148,7 +148,7 @@ describe('GrokScreen lifecycle', () => {
     await waitFor(() =>
       expect(status()).toHaveTextContent('마이크 권한을 허용해야 대화할 수 있어요'),
     );
-    expect(status()).toHaveStyle({ color: 'rgb(227, 25, 55)' });
+    expect(status()).toHaveStyle({ color: 'rgb(228, 26, 56)' });
     expect(kit.tokenRequests()).toHaveLength(0);
     // The notice stays over what the session says meanwhile.
     act(() => kit.session().showCard(new GrokCard('mood', { message: '안녕' })));

@@ -111,9 +111,9 @@ describe('MiniMapPainter', () => {
       0.5,
     ]);
     expect(calls.filter((c) => c[0] === 'fill').map((c) => c[1])).toEqual([
-      'rgba(227, 25, 55, 0.18)',
+      'rgba(228, 26, 56, 0.18)',
       palette.alertRed,
-      'rgba(227, 25, 55, 0.18)',
+      'rgba(228, 26, 56, 0.18)',
       palette.alertRed,
     ]);
   });
