@@ -61,10 +61,20 @@ const layerConfigs = FOLDERS.flatMap((folder) => [
   },
 ]);
 
+/** Code that runs in Node, typed by tsconfig.node.json; everything else is the app's. */
+const NODE_FILES = [
+  'devserver/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'build/**/*.ts',
+  'scripts/**/*.ts',
+  '*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', '.devserver', '.e2e', 'coverage', 'reports'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -75,10 +85,43 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // A switch over a union names every member, or says with `default` what the rest do.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+    },
+  },
+  {
+    // `act(async () => release())` is how a test lets React settle after a promise.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // These tests read the simulator's JSON as \`any\` throughout; typing them is left to the
+    // devserver's own work (168 findings when this rule set came in).
+    files: ['devserver/voice/**/*.test.ts', 'devserver/voice/voiceTestKit.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+    },
+  },
+  {
+    files: NODE_FILES,
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
   },
   {

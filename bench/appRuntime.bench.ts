@@ -65,9 +65,9 @@ async function firstDrawn(served: ServedApp, screen: string, piboMode: boolean, 
       await page.addInitScript(drawnWatch(selector));
       await page.goto(served.appUrl + '/');
       await waitUntil(page, 'window.__drawnAt !== undefined', 20_000);
-      const times = (await page.evaluate(
+      const times = await page.evaluate<{ drawn: number; fcp: number }>(
         `({ drawn: window.__drawnAt, fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN })`,
-      )) as { drawn: number; fcp: number };
+      );
       fcp.push(times.fcp);
       drawn.push(times.drawn);
     } finally {
@@ -83,7 +83,7 @@ async function firstDrawn(served: ServedApp, screen: string, piboMode: boolean, 
 async function cpuPercent(
   page: Page,
   ms: number,
-  still: () => Promise<boolean> = async () => true,
+  still: () => Promise<boolean> = () => Promise.resolve(true),
 ) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

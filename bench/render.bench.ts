@@ -129,7 +129,7 @@ export default async function run(): Promise<void> {
 
     // What software raster alone costs here: one filled circle the size of Pibo's head on a
     // canvas of the face's size, cleared, drawn and read back like the frames above.
-    const circle = (await page.evaluate(`(() => {
+    const circle = await page.evaluate<number>(`(() => {
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 560;
       const ctx = canvas.getContext('2d');
@@ -145,7 +145,7 @@ export default async function run(): Promise<void> {
         times.push(performance.now() - start);
       }
       return times.slice(100).reduce((sum, t) => sum + t, 0) / 500;
-    })()`)) as number;
+    })()`);
     console.log(
       `  for comparison, one filled circle of Pibo's head size per frame: ${ms(circle)} on average`,
     );

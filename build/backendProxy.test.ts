@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import type { ProxyOptions } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { backendProxy } from './backendProxy';
 
@@ -18,7 +17,7 @@ describe('backendProxy', () => {
     ({ event, encrypted, proto }) => {
       const proxy = new EventEmitter();
       const options = backendProxy('http://127.0.0.1:8787')['^/api/']!;
-      options.configure!(proxy as never, options as ProxyOptions);
+      options.configure!(proxy as never, options);
       const set: Record<string, unknown> = {};
       const proxyReq = { setHeader: (name: string, value: unknown) => (set[name] = value) };
       const req = {

@@ -196,9 +196,7 @@ describe('the conversation screen', () => {
     const img = photo.locator('img');
     await img.waitFor();
     await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-card-kind="photo"] img') as HTMLImageElement | null)
-          ?.naturalWidth,
+      () => document.querySelector<HTMLImageElement>('[data-card-kind="photo"] img')?.naturalWidth,
     );
     expect(mediaAuth).toEqual([`Bearer ${app.account!.app_token}`]);
     mediaAuth.length = 0;
@@ -228,8 +226,7 @@ describe('the conversation screen', () => {
       const card = await cardOfKind(page, kind);
       await page.waitForFunction(
         (k) =>
-          (document.querySelector(`[data-card-kind="${k}"] img`) as HTMLImageElement | null)
-            ?.naturalWidth,
+          document.querySelector<HTMLImageElement>(`[data-card-kind="${k}"] img`)?.naturalWidth,
         kind,
       );
       expect((await card.locator('img').boundingBox())?.height).toBe(height);

@@ -8,10 +8,10 @@ function credentialRecords(page: Page) {
     () =>
       new Promise<{ iv: number[]; data: number[] }[]>((resolve, reject) => {
         const open = indexedDB.open('orvane-credentials');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB.open failed'));
         open.onsuccess = () => {
           const all = open.result.transaction('secrets').objectStore('secrets').getAll();
-          all.onerror = () => reject(all.error);
+          all.onerror = () => reject(all.error ?? new Error('getAll failed'));
           all.onsuccess = () =>
             resolve(
               (all.result as { iv: Uint8Array; data: ArrayBuffer }[]).map((record) => ({

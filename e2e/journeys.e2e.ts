@@ -136,7 +136,9 @@ describe('a new driver', () => {
     await page.getByRole('button', { name: SIGN_IN }).waitFor();
     expect(await page.getByRole('heading', { name: NAMED_CAR }).count()).toBe(0);
     // The pages the driver had open left no layer behind for the back gesture to reopen.
-    expect(await page.evaluate(() => history.state?.orvaneLayer)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (history.state as { orvaneLayer?: number } | null)?.orvaneLayer),
+    ).toBeUndefined();
     expectNoErrors(app);
   });
 });

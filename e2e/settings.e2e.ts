@@ -88,7 +88,11 @@ describe('settings in the browser', () => {
     await page.reload();
     // The app starts again at home; the two pages' entries close nothing any more.
     await page.getByRole('button', { name: '설정' }).waitFor();
-    await expect.poll(() => page.evaluate(() => history.state?.orvaneLayer)).toBeUndefined();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { orvaneLayer?: number } | null)?.orvaneLayer),
+      )
+      .toBeUndefined();
     await page.goBack();
     // The page before the app: the one where the test put its storage.
     expect(new URL(page.url()).pathname).toBe('/dev/');

@@ -207,7 +207,10 @@ describe('the climate sheet in the browser', () => {
     const { page } = app;
     await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
     const sheet = page.getByRole('dialog', { name: '공조' });
-    const layerOnTop = () => page.evaluate(() => history.state?.orvaneLayer !== undefined);
+    const layerOnTop = () =>
+      page.evaluate(
+        () => (history.state as { orvaneLayer?: number } | null)?.orvaneLayer !== undefined,
+      );
 
     await page.getByRole('button', { name: '공조 꺼짐' }).click();
     await sheet.waitFor();

@@ -44,7 +44,8 @@ beforeAll(async () => {
     };
     connections.push(connection);
     socket.on('message', (data) => {
-      connection.messages.push(String(data));
+      // ws hands text frames over as a Buffer (its default binary type).
+      connection.messages.push((data as Buffer).toString());
       connection.at.push(Date.now());
     });
   });

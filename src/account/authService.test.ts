@@ -42,7 +42,7 @@ function setup(options: { login?: JsonObject; exchange?: JsonObject } = {}) {
       return jsonResponse(200, options.exchange ?? EXCHANGE_ANSWER);
     },
     'POST /api/auth/vehicle': (request: HttpRequest) =>
-      JSON.parse(request.body ?? '{}').vin === 'BAD'
+      (JSON.parse(request.body ?? '{}') as { vin?: string }).vin === 'BAD'
         ? jsonResponse(403, { detail: 'not yours' })
         : jsonResponse(200, {}),
     'POST /api/auth/logout': () => jsonResponse(200, {}),

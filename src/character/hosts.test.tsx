@@ -40,7 +40,7 @@ function frames(n: number) {
 }
 
 function recorder(testId: string): RecordingContext {
-  const canvas = screen.getByTestId(testId) as HTMLCanvasElement;
+  const canvas = screen.getByTestId<HTMLCanvasElement>(testId);
   return contexts.get(canvas)!;
 }
 
@@ -59,7 +59,7 @@ describe('PiboFace', () => {
       return <PiboFace mood={mood} />;
     }
     const { rerender, unmount } = render(<Counted mood="listening" />);
-    const canvas = screen.getByTestId('pibo-face') as HTMLCanvasElement;
+    const canvas = screen.getByTestId<HTMLCanvasElement>('pibo-face');
     expect([canvas.style.width, canvas.style.height]).toEqual(['280px', '280px']); // 200 + bleed
     const rec = recorder('pibo-face');
     const drawn = () => rec.calls.filter((c) => c === 'clearRect').length;
@@ -83,7 +83,7 @@ describe('PiboFace', () => {
   it('sizes the backing store for the pixel ratio', () => {
     vi.stubGlobal('devicePixelRatio', 2);
     render(<PiboFace mood="idle" />);
-    const canvas = screen.getByTestId('pibo-face') as HTMLCanvasElement;
+    const canvas = screen.getByTestId<HTMLCanvasElement>('pibo-face');
     expect([canvas.width, canvas.height]).toEqual([560, 560]);
     expect(recorder('pibo-face').ops[0]!.transform).toEqual([2, 0, 0, 2, 80, 80]);
     vi.unstubAllGlobals();
@@ -119,7 +119,7 @@ describe('PiboStage', () => {
     expect(umbrellaAngle()).toBeGreaterThan(rainAngle - 1e-6); // not restarted from 0
     const snow = recorder('pibo-umbrella')
       .ops.slice(-5)
-      .filter((op) => parseColor(op.style as string).rgb === 0xe8f1ff);
+      .filter((op) => parseColor(op.style).rgb === 0xe8f1ff);
     expect(snow).toHaveLength(5);
   });
 });

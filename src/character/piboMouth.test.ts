@@ -38,7 +38,7 @@ describe('mouth', () => {
     expect(parseColor(fill!.style).rgb).toBe(0x2a0f14);
     const [x, cy, rx, ry] = fill!.path[0]!.args;
     expect([x, cy, rx! * 2, ry! * 2]).toEqual(
-      [100, y, width * r, height * r].map((v) => expect.closeTo(v, 9)),
+      [100, y, width * r, height * r].map((v): unknown => expect.closeTo(v, 9)),
     );
     expect(outline!.op).toBe('stroke');
     expect(outline!.lineWidth).toBeCloseTo(0.03 * r, 9);
@@ -55,8 +55,10 @@ describe('mouth', () => {
       'lineTo',
       'lineTo',
     ]);
-    expect(path[0]!.args).toEqual([100 - 0.17 * r, y].map((v) => expect.closeTo(v, 9)));
-    expect(path[1]!.args).toEqual([100 - 0.17 * r, y - 0.05 * r].map((v) => expect.closeTo(v, 9)));
+    expect(path[0]!.args).toEqual([100 - 0.17 * r, y].map((v): unknown => expect.closeTo(v, 9)));
+    expect(path[1]!.args).toEqual(
+      [100 - 0.17 * r, y - 0.05 * r].map((v): unknown => expect.closeTo(v, 9)),
+    );
     expect(path[2]!.args[1]).toBeCloseTo(y + 0.05 * r, 9);
     expect(path[5]!.args[0]).toBeCloseTo(100 + 0.17 * r, 9);
   });
@@ -82,7 +84,7 @@ describe('mouth', () => {
     expect(arc.lineCap).toBe('round');
     const [, cy, rx, ry, , s] = arc.path[0]!.args;
     expect([cy, rx! * 2, ry! * 2, s]).toEqual(
-      [y + dy * r, boxW * r, boxH * r, start * Math.PI].map((v) => expect.closeTo(v, 9)),
+      [y + dy * r, boxW * r, boxH * r, start * Math.PI].map((v): unknown => expect.closeTo(v, 9)),
     );
   });
 
@@ -91,7 +93,7 @@ describe('mouth', () => {
     expect(ops.map((op) => op.op)).toEqual(['fill', 'stroke']);
     expect(ops[1]!.lineWidth).toBeCloseTo(0.035 * r, 9);
     expect(ops[0]!.path[0]!.args.slice(2, 4)).toEqual(
-      [0.095 * r, 0.125 * r].map((v) => expect.closeTo(v, 9)),
+      [0.095 * r, 0.125 * r].map((v): unknown => expect.closeTo(v, 9)),
     );
   });
 
@@ -131,7 +133,7 @@ describe('accents', () => {
     // The box's top is the line's top: the baseline lies one font ascent below the corner.
     expect(glyph!.textBaseline).toBe('alphabetic');
     expect(glyph!.args).toEqual(
-      [100 + 0.78 * r, 100 - 0.92 * r + 0.05 * r + FONT_ASCENT * 0.4 * r].map((v) =>
+      [100 + 0.78 * r, 100 - 0.92 * r + 0.05 * r + FONT_ASCENT * 0.4 * r].map((v): unknown =>
         expect.closeTo(v, 9),
       ),
     );
@@ -158,7 +160,7 @@ describe('accents', () => {
     const { ops, r } = accents('worried', 0.5); // m = 0.65
     const [x, y, radius] = ops[0]!.path[0]!.args;
     expect([x, y, radius]).toEqual(
-      [100 + 0.72 * r, 100 - r * (0.5 - 0.325), 0.09 * r * (1 - 0.195)].map((v) =>
+      [100 + 0.72 * r, 100 - r * (0.5 - 0.325), 0.09 * r * (1 - 0.195)].map((v): unknown =>
         expect.closeTo(v, 9),
       ),
     );

@@ -70,7 +70,9 @@ describe('PiboPainter eyes', () => {
     expect(eyeballs(rec.ops)).toHaveLength(blinks ? 0 : 2);
     if (blinks) {
       const [, , rx, ry, , start, end] = arcs[0]!.path[0]!.args;
-      expect([rx! * 2, ry! * 2]).toEqual([0.42 * r, 0.22 * r].map((v) => expect.closeTo(v, 9)));
+      expect([rx! * 2, ry! * 2]).toEqual(
+        [0.42 * r, 0.22 * r].map((v): unknown => expect.closeTo(v, 9)),
+      );
       expect(start).toBeCloseTo(0.1 * Math.PI, 12);
       expect(end! - start!).toBeCloseTo(0.8 * Math.PI, 12);
     }
@@ -81,7 +83,7 @@ describe('PiboPainter eyes', () => {
     const ey = c - 0.06 * r;
     const clips = rec.drawn('clip');
     expect(clips.map((op) => op.path[0]!.args.map((v) => Math.round(v * 1e6) / 1e6))).toEqual(
-      [-1, 1].map((side) =>
+      [-1, 1].map((side): unknown[] =>
         [c + 0.36 * r * side - 0.3 * r, ey, 0.6 * r, 0.4 * r].map((v) => Math.round(v * 1e6) / 1e6),
       ),
     );
@@ -111,7 +113,7 @@ describe('PiboPainter eyes', () => {
     expect(x).toBeCloseTo(c + 0.36 * r, 9);
     expect(y).toBeCloseTo(c - 0.06 * r + 0.05 * r, 9);
     expect([rx! * 2, ry! * 2, start]).toEqual(
-      [0.44 * r, 0.36 * r, -0.86 * Math.PI].map((v) => expect.closeTo(v, 9)),
+      [0.44 * r, 0.36 * r, -0.86 * Math.PI].map((v): unknown => expect.closeTo(v, 9)),
     );
   });
 
@@ -207,7 +209,7 @@ describe('PiboPainter frame', () => {
     }
     expect(soft.map((op) => op.args)).toEqual(
       [-1, 1].map((side) =>
-        [c + 0.52 * r * side, c + 0.26 * r, 0.34 * r, 0.2 * r, 0.06 * r, blush].map((v) =>
+        [c + 0.52 * r * side, c + 0.26 * r, 0.34 * r, 0.2 * r, 0.06 * r, blush].map((v): unknown =>
           expect.closeTo(v, 9),
         ),
       ),

@@ -88,7 +88,7 @@ describe('ActivityPainter', () => {
     const x = 100;
     expect(rim!.op).toBe('stroke');
     expect(rim!.path[0]!.args.slice(0, 3)).toEqual(
-      [150 + 1.22 * x, 150, 0.17 * x].map((v) => expect.closeTo(v, 9)),
+      [150 + 1.22 * x, 150, 0.17 * x].map((v): unknown => expect.closeTo(v, 9)),
     );
     expect(parseColor(glass!.style)).toEqual({ rgb: 0x3e6ae1, alpha: 0.18 });
     const [from, to] = handle!.path;
@@ -139,7 +139,10 @@ describe('WeatherPainter', () => {
     expect(fillRect!.args).toEqual([0, 0, 300, 300]);
     expect(parseColor(fillRect!.style).alpha).toBeCloseTo(flash, 9);
     const last = rec.ops.at(-1)!;
-    expect(parseColor(last.style)).toEqual({ rgb: 0xffe9a3, alpha: expect.closeTo(bolt, 9) });
+    expect(parseColor(last.style)).toEqual({
+      rgb: 0xffe9a3,
+      alpha: expect.closeTo(bolt, 9) as unknown,
+    });
     expect([last.lineCap, last.lineJoin]).toEqual(['round', 'round']);
     expect(last.path.map((s) => s.kind)).toEqual(['moveTo', 'lineTo', 'lineTo', 'lineTo']);
   });
@@ -167,7 +170,7 @@ describe('WeatherPainter', () => {
     const soft = paintWeather('fog', 0).drawn('soft');
     expect(soft).toHaveLength(4);
     expect(soft[1]!.args).toEqual(
-      [300 * (0.27 - 0.2) - 90, 300 * 0.44, 270, 16.5, 9, 8, 0.055].map((v) =>
+      [300 * (0.27 - 0.2) - 90, 300 * 0.44, 270, 16.5, 9, 8, 0.055].map((v): unknown =>
         expect.closeTo(v, 9),
       ),
     );

@@ -12,7 +12,7 @@ import { CardOverlay } from './cardOverlay';
 // The drawn map is tested with its painter; here it only tells which places it was given.
 vi.mock('../vehicle/miniMap', () => ({
   MiniMap: ({ places }: { places: readonly JsonObject[] }) => (
-    <div data-testid="mini-map">{places.map((p) => String(p['name'])).join(',')}</div>
+    <div data-testid="mini-map">{places.map((p) => p['name'] as string).join(',')}</div>
   ),
 }));
 

@@ -16,7 +16,8 @@ import {
 import { GrokState } from './grokState';
 import { ManualPageLifecycle } from './grokSessionUsage';
 
-const RUNS = Number(process.env.VOICE_PROPERTY_RUNS ?? 2_000);
+// Vitest hands the environment to import.meta.env; the app's code has no process.
+const RUNS = Number((import.meta.env.VOICE_PROPERTY_RUNS as string | undefined) ?? 2_000);
 
 /** Every change of state the session may make, from its state table. */
 const ALLOWED: ReadonlySet<string> = new Set([

@@ -3,7 +3,7 @@
  * test plays, an audio pipeline whose player the test drains, and a protocol whose
  * messages are the events themselves as JSON.
  */
-import type { JsonObject, JsonValue } from '../core/json';
+import { asString, type JsonObject, type JsonValue } from '../core/json';
 import type {
   ProtocolFactory,
   SessionAudio,
@@ -205,7 +205,7 @@ export class FakeProtocol implements SessionProtocol {
   ) {}
 
   openingMessages(): string[] {
-    return [`open ${String(this.session['provider'] ?? 'grok')}`];
+    return [`open ${asString(this.session['provider']) ?? 'grok'}`];
   }
 
   audioMessage(pcm: Uint8Array): string {

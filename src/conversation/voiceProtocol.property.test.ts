@@ -140,7 +140,7 @@ const message: fc.Arbitrary<VoiceMessage> = fc.oneof(
 );
 
 function prototypeSnapshot() {
-  return Object.getOwnPropertyNames(Object.prototype).map((name) => [
+  return Object.getOwnPropertyNames(Object.prototype).map((name): [string, unknown] => [
     name,
     Object.getOwnPropertyDescriptor(Object.prototype, name)?.value,
   ]);

@@ -19,7 +19,7 @@ describe('forSession', () => {
     [{ provider: 7 }, GrokProtocol],
     [{ provider: 'gemini' }, GeminiProtocol],
   ])('session %j speaks %o', (session, type) => {
-    expect(VoiceProtocol.forSession(session as JsonObject, {}, [])).toBeInstanceOf(type);
+    expect(VoiceProtocol.forSession(session, {}, [])).toBeInstanceOf(type);
   });
 });
 
@@ -170,8 +170,8 @@ describe('GeminiProtocol messages', () => {
     [{ audio: { input_sample_rate: -5 } }, 24000],
     [{}, 24000],
   ])('labels audio of %j with rate %d', (session, rate) => {
-    const protocol = new GeminiProtocol(session as JsonObject);
-    expect(protocol.inputSampleRate).toBe(sessionInputSampleRate(session as JsonObject));
+    const protocol = new GeminiProtocol(session);
+    expect(protocol.inputSampleRate).toBe(sessionInputSampleRate(session));
     expect(protocol.audioMessage(pcm(255, 0))).toBe(
       `{"realtimeInput":{"audio":{"mimeType":"audio/pcm;rate=${rate}","data":"/wA="}}}`,
     );

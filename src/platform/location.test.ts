@@ -70,7 +70,7 @@ describe('BrowserLocationService', () => {
     const service = new BrowserLocationService(geolocation({ error }).geo);
     await expect(
       service.currentPosition({ accuracy: 'low', timeLimitMs: 1000 }),
-    ).rejects.toBeInstanceOf(kind as typeof Error);
+    ).rejects.toBeInstanceOf(kind);
   });
 
   it.each<[PermissionState | Error, string]>([

@@ -119,7 +119,7 @@ export class BrowserMicRecorder implements MicRecorder {
   async hasPermission(): Promise<boolean> {
     const permissions = navigator.permissions as Permissions | undefined;
     try {
-      const status = await permissions?.query({ name: 'microphone' as PermissionName });
+      const status = await permissions?.query({ name: 'microphone' });
       if (status?.state === 'granted') return true;
       if (status?.state === 'denied') return false;
     } catch {

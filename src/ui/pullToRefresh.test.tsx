@@ -19,7 +19,17 @@ function setup() {
   const area = screen.getByText('item').parentElement!;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     fireEvent[type](area, { touches: type === 'touchEnd' ? [] : [{ clientY: y }] });
-  return { onRefresh, onClick, area, touch, finish: () => act(() => finish()) };
+  return {
+    onRefresh,
+    onClick,
+    area,
+    touch,
+    finish: () =>
+      act(() => {
+        finish();
+        return Promise.resolve();
+      }),
+  };
 }
 
 describe('PullToRefresh', () => {

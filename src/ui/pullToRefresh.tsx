@@ -172,6 +172,8 @@ export function PullToRefresh({
             overscrollBehaviorY: 'contain',
             WebkitOverflowScrolling: 'touch',
           },
+          // MUI's way to merge a caller's sx; Array.isArray types the list as any[].
+          // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
           ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
         ]}
       >
