@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/debugLog';
-import { FakeMicRecorder } from '../platform/micRecorder';
-import { FakePcmPlayer } from '../platform/pcmPlayer';
+import { FakeMicRecorder, FakePcmPlayer } from '../testing/fakes';
 import {
   AudioPipeline,
   ODD_BYTE_LOG,

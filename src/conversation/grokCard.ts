@@ -1,8 +1,5 @@
 import { asString, type JsonObject } from '../core/json';
 
-/** The card kinds the overlay can draw; any other kind is never shown. */
-export type GrokCardKind = 'weather' | 'places' | 'mood' | 'place' | 'destination' | 'photo';
-
 const LIFETIME_MS: Record<string, number> = {
   mood: 6_000,
   weather: 10_000,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { FakeLocationService } from '../platform/location';
-import { fakeApi, jsonResponse, TEST_BACKEND } from '../testing/fakes';
+import { fakeApi, FakeLocationService, jsonResponse, TEST_BACKEND } from '../testing/fakes';
 import {
   CONNECTION_UNSTABLE,
   GrokSession,

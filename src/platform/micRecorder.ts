@@ -43,60 +43,6 @@ export interface MicRecorder {
   dispose(): Promise<void>;
 }
 
-/** A recorder the test plays: it hands frames over by hand and records every call. */
-export class FakeMicRecorder implements MicRecorder {
-  permission: boolean | Error = true;
-  /** A failure `startStream` reports instead of starting. */
-  startFailure: Error | undefined;
-  readonly calls: string[] = [];
-  config: RecordConfig | undefined;
-  private onFrame: ((frame: Uint8Array) => void) | undefined;
-
-  get capturing(): boolean {
-    return this.onFrame !== undefined;
-  }
-
-  hasPermission(): Promise<boolean> {
-    this.calls.push('hasPermission');
-    const answer = this.permission;
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-  }
-
-  startStream(
-    config: RecordConfig,
-    onFrame: (frame: Uint8Array) => void,
-  ): Promise<CaptureSubscription> {
-    this.calls.push('startStream');
-    if (this.startFailure) return Promise.reject(this.startFailure);
-    this.config = config;
-    this.onFrame = onFrame;
-    return Promise.resolve({
-      cancel: () => {
-        this.calls.push('cancel');
-        if (this.onFrame === onFrame) this.onFrame = undefined;
-        return Promise.resolve();
-      },
-    });
-  }
-
-  stop(): Promise<void> {
-    this.calls.push('stop');
-    this.onFrame = undefined;
-    return Promise.resolve();
-  }
-
-  dispose(): Promise<void> {
-    this.calls.push('dispose');
-    this.onFrame = undefined;
-    return Promise.resolve();
-  }
-
-  /** The microphone captured a frame. */
-  frame(bytes: Uint8Array = new Uint8Array(960)): void {
-    this.onFrame?.(bytes);
-  }
-}
-
 /**
  * `getUserMedia` into an AudioWorklet that downmixes, resamples from the device rate and
  * posts 16-bit frames. The context runs at the microphone's own rate: Firefox refuses to

@@ -27,55 +27,6 @@ export interface PcmPlayer {
   release(): Promise<void>;
 }
 
-/** A player the test drains by hand. */
-export class FakePcmPlayer implements PcmPlayer {
-  readonly calls: string[] = [];
-  readonly fed: Uint8Array[] = [];
-  sampleRate: number | undefined;
-  threshold: number | undefined;
-  /** A failure the next hand-overs report. */
-  feedFailure: Error | undefined;
-  setupFailure: Error | undefined;
-  private callback: ((remainingFrames: number) => void) | undefined;
-
-  get hasCallback(): boolean {
-    return this.callback !== undefined;
-  }
-
-  setup(sampleRate: number): Promise<void> {
-    this.calls.push('setup');
-    if (this.setupFailure) return Promise.reject(this.setupFailure);
-    this.sampleRate = sampleRate;
-    return Promise.resolve();
-  }
-
-  setFeedThreshold(frames: number): Promise<void> {
-    this.calls.push('setFeedThreshold');
-    this.threshold = frames;
-    return Promise.resolve();
-  }
-
-  setFeedCallback(callback: ((remainingFrames: number) => void) | undefined): void {
-    this.calls.push(callback ? 'setFeedCallback' : 'clearFeedCallback');
-    this.callback = callback;
-  }
-
-  feed(samples: Uint8Array): Promise<void> {
-    this.fed.push(samples);
-    return this.feedFailure ? Promise.reject(this.feedFailure) : Promise.resolve();
-  }
-
-  release(): Promise<void> {
-    this.calls.push('release');
-    return Promise.resolve();
-  }
-
-  /** The player's buffer fell below the threshold: it asks for more. */
-  requestFeed(remainingFrames = 0): void {
-    this.callback?.(remainingFrames);
-  }
-}
-
 export interface BrowserPcmPlayerOptions {
   log?: DebugLog;
   /** Told when the worklet renders the first sample after silence (`Date.now()`). */

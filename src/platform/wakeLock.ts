@@ -52,13 +52,3 @@ export class BrowserWakeLock implements WakeLock {
     this.log.log(`화면 켜짐 유지 실패: ${errorText(error)}`);
   }
 }
-
-export class FakeWakeLock implements WakeLock {
-  enabled = false;
-  enable(): void {
-    this.enabled = true;
-  }
-  disable(): void {
-    this.enabled = false;
-  }
-}

@@ -11,7 +11,16 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { InAppReview } from '../platform/inAppReview';
 import { ManualIncomingLinks } from '../platform/incomingLinks';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
-import { FakeWakeLock } from '../platform/wakeLock';
+import {
+  LocationTimeoutError,
+  type LocationAccuracy,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+} from '../platform/location';
+import type { CaptureSubscription, MicRecorder, RecordConfig } from '../platform/micRecorder';
+import type { PcmPlayer } from '../platform/pcmPlayer';
+import type { WakeLock } from '../platform/wakeLock';
 
 export const TEST_BACKEND = 'https://api.test.example';
 
@@ -110,4 +119,159 @@ export function fakeApi(token = 'test-token', now?: () => number) {
   const settings = new SettingsStore(platform.keyValue, platform.credentials, TEST_BACKEND, now);
   const api = new ApiClient(settings, platform.http, platform.log);
   return { api, settings, platform, http: platform.http };
+}
+
+/** A scripted location service for tests; records the requests made. */
+export class FakeLocationService implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  /** What `requestPermission` turns the permission into. */
+  permissionAfterRequest: LocationPermission = 'granted';
+  /** The next fix; an Error makes the request fail with it. */
+  position: Position | Error = { latitude: 37.5663, longitude: 126.9779 };
+  /** Never answers while true, so time limits can be exercised. */
+  hang = false;
+  readonly requests: { accuracy: LocationAccuracy; timeLimitMs: number }[] = [];
+  permissionRequests = 0;
+
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.serviceEnabled);
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++;
+    this.permission = this.permissionAfterRequest;
+    return Promise.resolve(this.permission);
+  }
+
+  currentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<Position> {
+    this.requests.push(options);
+    if (this.hang) {
+      return new Promise((_resolve, reject) =>
+        setTimeout(
+          () => reject(new LocationTimeoutError(options.timeLimitMs)),
+          options.timeLimitMs,
+        ),
+      );
+    }
+    const answer = this.position;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ ...answer });
+  }
+}
+
+/** A recorder the test plays: it hands frames over by hand and records every call. */
+export class FakeMicRecorder implements MicRecorder {
+  permission: boolean | Error = true;
+  /** A failure `startStream` reports instead of starting. */
+  startFailure: Error | undefined;
+  readonly calls: string[] = [];
+  config: RecordConfig | undefined;
+  private onFrame: ((frame: Uint8Array) => void) | undefined;
+
+  get capturing(): boolean {
+    return this.onFrame !== undefined;
+  }
+
+  hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission');
+    const answer = this.permission;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  startStream(
+    config: RecordConfig,
+    onFrame: (frame: Uint8Array) => void,
+  ): Promise<CaptureSubscription> {
+    this.calls.push('startStream');
+    if (this.startFailure) return Promise.reject(this.startFailure);
+    this.config = config;
+    this.onFrame = onFrame;
+    return Promise.resolve({
+      cancel: () => {
+        this.calls.push('cancel');
+        if (this.onFrame === onFrame) this.onFrame = undefined;
+        return Promise.resolve();
+      },
+    });
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.onFrame = undefined;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.onFrame = undefined;
+    return Promise.resolve();
+  }
+
+  /** The microphone captured a frame. */
+  frame(bytes: Uint8Array = new Uint8Array(960)): void {
+    this.onFrame?.(bytes);
+  }
+}
+
+/** A player the test drains by hand. */
+export class FakePcmPlayer implements PcmPlayer {
+  readonly calls: string[] = [];
+  readonly fed: Uint8Array[] = [];
+  sampleRate: number | undefined;
+  threshold: number | undefined;
+  /** A failure the next hand-overs report. */
+  feedFailure: Error | undefined;
+  setupFailure: Error | undefined;
+  private callback: ((remainingFrames: number) => void) | undefined;
+
+  get hasCallback(): boolean {
+    return this.callback !== undefined;
+  }
+
+  setup(sampleRate: number): Promise<void> {
+    this.calls.push('setup');
+    if (this.setupFailure) return Promise.reject(this.setupFailure);
+    this.sampleRate = sampleRate;
+    return Promise.resolve();
+  }
+
+  setFeedThreshold(frames: number): Promise<void> {
+    this.calls.push('setFeedThreshold');
+    this.threshold = frames;
+    return Promise.resolve();
+  }
+
+  setFeedCallback(callback: ((remainingFrames: number) => void) | undefined): void {
+    this.calls.push(callback ? 'setFeedCallback' : 'clearFeedCallback');
+    this.callback = callback;
+  }
+
+  feed(samples: Uint8Array): Promise<void> {
+    this.fed.push(samples);
+    return this.feedFailure ? Promise.reject(this.feedFailure) : Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    this.calls.push('release');
+    return Promise.resolve();
+  }
+
+  /** The player's buffer fell below the threshold: it asks for more. */
+  requestFeed(remainingFrames = 0): void {
+    this.callback?.(remainingFrames);
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = false;
+  enable(): void {
+    this.enabled = true;
+  }
+  disable(): void {
+    this.enabled = false;
+  }
 }

@@ -12,10 +12,6 @@ export function floatToInt16(value: number): number {
   return value < 0 ? Math.round(value * 32768) : Math.round(value * 32767);
 }
 
-export function int16ToFloat(value: number): number {
-  return value / 32768;
-}
-
 /** Averages the channels of one block into `out`; no channels gives silence. */
 export function downmix(channels: readonly Float32Array[], out: Float32Array, length: number) {
   const count = channels.length;
