@@ -6,7 +6,11 @@ import { FetchHttpClient } from '../platform/http';
 import { BrowserInAppReview } from '../platform/inAppReview';
 import { BroadcastIncomingLinks } from '../platform/incomingLinks';
 import { LocalStorageStore } from '../platform/keyValueStore';
+import { BrowserLocationService } from '../platform/location';
+import { BrowserMicRecorder } from '../platform/micRecorder';
+import { BrowserPcmPlayer } from '../platform/pcmPlayer';
 import { BrowserWakeLock } from '../platform/wakeLock';
+import { openBrowserSocket } from '../platform/webSocket';
 import type { Platform } from '../core/platform';
 
 export function createBrowserPlatform(): Platform {
@@ -21,6 +25,10 @@ export function createBrowserPlatform(): Platform {
     wakeLock: new BrowserWakeLock(),
     appInfo: browserAppInfo,
     log: debugLog,
+    openSocket: openBrowserSocket,
+    location: new BrowserLocationService(),
+    microphone: () => new BrowserMicRecorder({ log: debugLog }),
+    speaker: () => new BrowserPcmPlayer({ log: debugLog }),
   };
 }
 

@@ -3,12 +3,8 @@
  * speech in through a bounded queue that feeds a streaming player one chunk per request.
  */
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
-import {
-  BrowserMicRecorder,
-  type CaptureSubscription,
-  type MicRecorder,
-} from '../platform/micRecorder';
-import { BrowserPcmPlayer, type PcmPlayer } from '../platform/pcmPlayer';
+import type { CaptureSubscription, MicRecorder } from '../platform/micRecorder';
+import type { PcmPlayer } from '../platform/pcmPlayer';
 
 export const PLAYBACK_RATE = 24000;
 /** The player asks for more below this many frames (100 ms at 24000 Hz). */
@@ -22,9 +18,10 @@ export const QUEUE_FULL_LOG = '재생 큐가 가득 찼습니다 — 오디오�
 export const STALL_LOG = '재생 루프가 멈춰 다시 시작합니다';
 export const ODD_BYTE_LOG = '홀수 길이 오디오의 남은 바이트를 버립니다';
 
+/** The devices come from the app's platform (`Platform.microphone`, `Platform.speaker`). */
 export interface AudioPipelineOptions {
-  recorder?: MicRecorder;
-  player?: PcmPlayer;
+  recorder: MicRecorder;
+  player: PcmPlayer;
   log?: DebugLog;
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
@@ -57,10 +54,10 @@ export class AudioPipeline {
   private releasing: Promise<void> | undefined;
   private readonly feedCallback = () => this.onFeed();
 
-  constructor(options: AudioPipelineOptions = {}) {
+  constructor(options: AudioPipelineOptions) {
     this.log = options.log ?? debugLog;
-    this.recorder = options.recorder ?? new BrowserMicRecorder({ log: this.log });
-    this.player = options.player ?? new BrowserPcmPlayer({ log: this.log });
+    this.recorder = options.recorder;
+    this.player = options.player;
     this.now = options.now ?? Date.now;
   }
 
@@ -233,9 +230,7 @@ export class AudioPipeline {
   }
 
   /** Whether the app may record, asked of a recorder of its own. */
-  static async checkMicPermission(
-    createRecorder: () => MicRecorder = () => new BrowserMicRecorder(),
-  ): Promise<boolean> {
+  static async checkMicPermission(createRecorder: () => MicRecorder): Promise<boolean> {
     const recorder = createRecorder();
     try {
       return await recorder.hasPermission();

@@ -5,7 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { ServicesProvider } from '../ui/servicesContext';
 import { teslaTheme } from '../ui/theme';
-import { fakePlatform, fakeServices, jsonResponse, TEST_BACKEND } from '../testing/fakes';
+import {
+  fakePlatform,
+  fakeServices,
+  jsonResponse,
+  TEST_BACKEND,
+  type FakeMicRecorder,
+} from '../testing/fakes';
 import { PageStack } from '../ui/pageStack';
 import { GrokCard } from './grokCard';
 import { GrokSession } from './grokSession';
@@ -159,6 +165,31 @@ describe('GrokScreen lifecycle', () => {
     await waitFor(() => expect(status()).toHaveTextContent('듣고 있어요'));
     expect(kit.tokenRequests()).toHaveLength(1);
     expect(kit.mic).toHaveBeenCalledTimes(asked); // the tap does not ask again
+  });
+
+  it("asks the app's microphone for the permission and gives back every device it took", async () => {
+    const platform = fakePlatform();
+    const handOut = platform.microphone;
+    platform.microphone = () => {
+      const recorder = handOut() as FakeMicRecorder;
+      recorder.permission = false;
+      return recorder;
+    };
+    const { services } = fakeServices(platform);
+    const { unmount } = render(
+      <ServicesProvider services={services}>
+        <PageStack>
+          <GrokScreen />
+        </PageStack>
+      </ServicesProvider>,
+    );
+    await waitFor(() => expect(status()).toHaveTextContent('마이크 권한을'));
+    expect(platform.microphones[0]?.calls).toEqual(['hasPermission', 'dispose']);
+    // The session's own recorder and player come from the platform too.
+    expect(platform.microphones).toHaveLength(2);
+    expect(platform.speakers).toHaveLength(1);
+    unmount();
+    await waitFor(() => expect(platform.microphones[1]?.calls).toContain('dispose'));
   });
 });
 

@@ -10,6 +10,7 @@ import { PiboActivity } from '../character/piboActivity';
 import { PiboLift } from '../character/piboLift';
 import { PiboStage } from '../character/piboStage';
 import type { ApiClient } from '../core/apiClient';
+import type { Platform } from '../core/platform';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import type { DebugLog } from '../platform/debugLog';
@@ -29,8 +30,20 @@ export type SessionFactory = (
   log: DebugLog,
 ) => GrokSession;
 
-const browserSession: SessionFactory = (api, lang, cards, log) =>
-  new GrokSession(api, lang, cards, { log });
+/** Sessions over the app's devices. */
+function sessionsOver(platform: Platform): SessionFactory {
+  return (api, lang, cards, log) =>
+    new GrokSession(api, lang, cards, {
+      log,
+      audio: new AudioPipeline({
+        log,
+        recorder: platform.microphone(),
+        player: platform.speaker(),
+      }),
+      openSocket: platform.openSocket,
+      location: platform.location,
+    });
+}
 
 export interface GrokScreenProps {
   /** Given by the root switch in Pibo mode: back to the vehicle screen. */
@@ -47,16 +60,15 @@ const FACE_SIZE = 200;
  * ends the conversation), the status line and the error under it, the assistant's card at
  * the bottom. The screen owns one session for its whole life and keeps the display awake.
  */
-export function GrokScreen({
-  onExit,
-  createSession = browserSession,
-  micPermission = () => AudioPipeline.checkMicPermission(),
-}: GrokScreenProps) {
+export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenProps) {
   const { settings, api, platform } = useServices();
   const [session, setSession] = useState<GrokSession | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   // Read once: the session's language and cards are fixed when it is created.
-  const injected = useRef({ createSession, micPermission });
+  const injected = useRef({
+    createSession: createSession ?? sessionsOver(platform),
+    micPermission: micPermission ?? (() => AudioPipeline.checkMicPermission(platform.microphone)),
+  });
 
   useEffect(() => {
     const { wakeLock, log, appInfo } = platform;

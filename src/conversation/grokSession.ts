@@ -14,9 +14,7 @@ import {
 } from '../core/backendContract';
 import { asObject, asString, type JsonObject, type JsonValue } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
-import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
-import { openBrowserSocket } from '../platform/webSocket';
-import { AudioPipeline } from './audioPipeline';
+import type { LocationService, Position } from '../platform/location';
 import type { GrokCard } from './grokCard';
 import {
   isAllowedSocketAddress,
@@ -57,14 +55,14 @@ const TRANSCRIPT_LIMIT = 300;
 const MIN_REPORTED_SECONDS = 3;
 const LOCATION_TIME_LIMIT_MS = 8_000;
 
-/** The session's devices; each defaults to the browser's. Tests pass fakes. */
+/** The session's devices, from the app's platform; tests pass fakes. */
 export interface GrokSessionOptions {
   photo?: boolean;
-  audio?: SessionAudio;
-  openSocket?: SocketOpener;
+  audio: SessionAudio;
+  openSocket: SocketOpener;
   forSession?: ProtocolFactory;
   /** `null` leaves the phone's position out. */
-  location?: LocationService | null;
+  location: LocationService | null;
   log?: DebugLog;
   pageLifecycle?: PageLifecycle | null;
   /** `null` reports nothing when the page goes away. */
@@ -127,15 +125,14 @@ export class GrokSession {
     readonly api: ApiClient,
     readonly lang: string,
     readonly cards: boolean,
-    options: GrokSessionOptions = {},
+    options: GrokSessionOptions,
   ) {
     this.photo = options.photo ?? false;
     this.log = options.log ?? debugLog;
-    this.audio = options.audio ?? new AudioPipeline({ log: this.log });
-    this.openSocket = options.openSocket ?? openBrowserSocket;
+    this.audio = options.audio;
+    this.openSocket = options.openSocket;
     this.forSession = options.forSession ?? forSession;
-    this.locationService =
-      options.location === null ? undefined : (options.location ?? new BrowserLocationService());
+    this.locationService = options.location ?? undefined;
     this.usageBeacon =
       options.usageBeacon === null
         ? undefined

@@ -6,7 +6,11 @@ import type { HttpClient } from '../platform/http';
 import type { InAppReview } from '../platform/inAppReview';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { LocationService } from '../platform/location';
+import type { MicRecorder } from '../platform/micRecorder';
+import type { PcmPlayer } from '../platform/pcmPlayer';
 import type { WakeLock } from '../platform/wakeLock';
+import type { WebSocketFactory } from '../platform/webSocket';
 
 /**
  * The device capabilities the services and screens use, built once per process by the
@@ -22,4 +26,11 @@ export interface Platform {
   wakeLock: WakeLock;
   appInfo: AppInfo;
   log: DebugLog;
+  /** Opens the realtime speech sockets. */
+  openSocket: WebSocketFactory;
+  location: LocationService;
+  /** A recorder for one user (a conversation, a permission check), who disposes it. */
+  microphone: () => MicRecorder;
+  /** A player for one conversation, which releases it. */
+  speaker: () => PcmPlayer;
 }

@@ -64,7 +64,7 @@ function createLab(services: Services): SessionLabHandle {
     counters.bytesFed += samples.byteLength;
     return feed(samples);
   };
-  const audio = new AudioPipeline({ player });
+  const audio = new AudioPipeline({ recorder: services.platform.microphone(), player });
   const enqueue = audio.enqueuePlayback.bind(audio);
   audio.enqueuePlayback = (bytes) => {
     counters.bytesQueued += bytes.byteLength;
@@ -77,7 +77,7 @@ function createLab(services: Services): SessionLabHandle {
     services.api,
     params.get('lang') ?? 'ko-KR',
     params.get('cards') !== 'false',
-    { audio, openSocket },
+    { audio, openSocket, location: services.platform.location },
   );
   session.state.subscribe((state) => counters.states.push(state));
   return {

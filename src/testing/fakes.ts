@@ -86,10 +86,17 @@ export interface FakePlatform extends Platform {
   review: FakeInAppReview;
   wakeLock: FakeWakeLock;
   log: MemoryDebugLog;
+  location: FakeLocationService;
+  /** Every recorder handed out, in order. */
+  microphones: FakeMicRecorder[];
+  /** Every player handed out, in order. */
+  speakers: FakePcmPlayer[];
 }
 
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const appInfo: AppInfo = { versionName: '1.2.3', buildNumber: '45', localeName: () => 'ko-KR' };
+  const microphones: FakeMicRecorder[] = [];
+  const speakers: FakePcmPlayer[] = [];
   return {
     keyValue: new MemoryKeyValueStore(),
     credentials: new MemoryCredentialStore(),
@@ -100,6 +107,22 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     wakeLock: new FakeWakeLock(),
     appInfo,
     log: new MemoryDebugLog(),
+    openSocket: () => {
+      throw new Error('no socket in this test: the conversation tests hand in their own');
+    },
+    location: new FakeLocationService(),
+    microphones,
+    microphone: () => {
+      const recorder = new FakeMicRecorder();
+      microphones.push(recorder);
+      return recorder;
+    },
+    speakers,
+    speaker: () => {
+      const player = new FakePcmPlayer();
+      speakers.push(player);
+      return player;
+    },
     ...overrides,
   };
 }
