@@ -85,6 +85,15 @@ describe('AnimationTicker', () => {
     expect(run(ticker, [0, 120, 240, 360, 480, 600])).toEqual([0, 0.5, 1, 0.5, 0, 0.5]);
   });
 
+  it('reverses from where it was started: up to 1, down to 0, and up again', () => {
+    const ticker = new AnimationTicker(1000);
+    ticker.set(0.4);
+    ticker.repeat({ reverse: true });
+    expect(run(ticker, [0, 300, 600, 900, 1400, 1600, 1800])).toEqual([
+      0.4, 0.7, 1, 0.7, 0.2, 0, 0.2,
+    ]);
+  });
+
   it('stays at its start for a frame time before its origin', () => {
     // A face painted at once on a clock reading, then on a slightly earlier frame time.
     const ticker = new AnimationTicker(240);

@@ -83,6 +83,14 @@ describe('AudioPipeline playback', () => {
     expect(pipeline.queuedBytes).toBe(10_002);
   });
 
+  it('drops a chunk once the queue holds exactly the limit', () => {
+    const { pipeline, log } = setup();
+    pipeline.enqueuePlayback(chunk(QUEUE_LIMIT_BYTES));
+    pipeline.enqueuePlayback(chunk(2));
+    expect(pipeline.queuedBytes).toBe(QUEUE_LIMIT_BYTES);
+    expect(log.lines).toEqual([QUEUE_FULL_LOG]);
+  });
+
   it.each([
     [1600, true],
     [1400, false],

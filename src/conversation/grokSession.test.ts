@@ -531,6 +531,30 @@ describe('reconnecting', () => {
 });
 
 describe('stop and usage', () => {
+  it('a stop gives the next conversation its three reconnects afresh', async () => {
+    const s = setup();
+    await listening(s);
+    for (let i = 0; i < 3; i++) {
+      s.socket().end(1006);
+      await advance(800);
+    }
+    await s.session.stop();
+    await listening(s);
+    s.socket().end(1006);
+    expect(s.session.state.value).toBe('connecting');
+  });
+
+  it('an error the socket reports while the stop lets go of the audio is no failure', async () => {
+    const s = setup();
+    await listening(s);
+    const stopping = s.session.stop();
+    // Still the session's socket: the stop has not reached it yet.
+    s.socket().fail(new Error('aborted'));
+    await stopping;
+    expect(s.session.state.value).toBe('idle');
+    expect(s.session.error.value).toBeUndefined();
+  });
+
   it.each<[number, unknown[]]>([
     [2_900, []],
     [3_000, [{ seconds: 3 }]],

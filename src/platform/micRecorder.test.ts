@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserMicRecorder } from './micRecorder';
+import { BrowserMicRecorder, type RecordConfig } from './micRecorder';
+
+vi.mock('./audio/capture.worklet.ts?worker&url', () => ({ default: 'capture.js' }));
 
 function stubBrowser(options: {
   query?: PermissionState | Error;
@@ -60,5 +62,69 @@ describe('BrowserMicRecorder.hasPermission', () => {
   it('without a microphone API (an insecure page) the answer is no', async () => {
     stubBrowser({ getUserMedia: 'missing' });
     await expect(new BrowserMicRecorder().hasPermission()).resolves.toBe(false);
+  });
+});
+
+describe('BrowserMicRecorder capture', () => {
+  /** A microphone track whose mute the test plays, feeding a worklet whose commands it keeps. */
+  function stubCapture(mutedAtStart: boolean) {
+    const listeners = new Map<string, () => void>();
+    const track = {
+      muted: mutedAtStart,
+      getSettings: () => ({ sampleRate: 48000 }),
+      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+      removeEventListener: (type: string, listener: () => void) => {
+        if (listeners.get(type) === listener) listeners.delete(type);
+      },
+      stop: () => {},
+    };
+    const stream = { getAudioTracks: () => [track], getTracks: () => [track] };
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.resolve(stream) } });
+    const commands: string[] = [];
+    const node = () => ({ connect: () => {}, disconnect: () => {} });
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'running';
+        destination = {};
+        audioWorklet = { addModule: () => Promise.resolve() };
+        addEventListener() {}
+        removeEventListener() {}
+        createMediaStreamSource = node;
+        close = () => Promise.resolve();
+      },
+    );
+    vi.stubGlobal(
+      'AudioWorkletNode',
+      class {
+        port = {
+          onmessage: null,
+          postMessage: (message: { type: string }) => commands.push(message.type),
+        };
+        connect() {}
+        disconnect() {}
+      },
+    );
+    return { listeners, commands };
+  }
+
+  const config: RecordConfig = {
+    sampleRate: 16000,
+    channels: 1,
+    echoCancel: true,
+    noiseSuppress: true,
+    autoGain: true,
+  };
+
+  it('pauses while a phone call mutes the microphone, and stops listening when it ends', async () => {
+    const { listeners, commands } = stubCapture(true);
+    const recorder = new BrowserMicRecorder();
+    await recorder.startStream(config, () => {});
+    expect(commands).toEqual(['pause']);
+    listeners.get('unmute')?.();
+    listeners.get('mute')?.();
+    expect(commands).toEqual(['pause', 'resume', 'pause']);
+    await recorder.stop();
+    expect([...listeners.keys()]).toEqual([]);
   });
 });

@@ -172,14 +172,18 @@ describe('BrowserVoiceSocket', () => {
     await expect(socket.close(1000)).resolves.toBeUndefined();
   });
 
-  it('close lets go after a while when the server never answers', async () => {
+  it('close waits two seconds for a server that never answers, then lets go', async () => {
     vi.useFakeTimers();
     const { handlers } = listener();
     const socket = new BrowserVoiceSocket('wss://x', {}, handlers);
     StubWebSocket.made[0]!.open();
-    const closing = socket.close(1000);
-    await vi.advanceTimersByTimeAsync(2000);
-    await expect(closing).resolves.toBeUndefined();
+    let done = false;
+    const closing = socket.close(1000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(done).toBe(true);
   });
 
   it('a code a page may not send becomes a plain close', () => {

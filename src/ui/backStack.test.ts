@@ -72,6 +72,8 @@ describe('BackStack', () => {
     entry.close();
     entry.close();
     expect(dialog).not.toHaveBeenCalled();
+    // The pop that takes the dialog's entry back must not close the page under it.
+    expect(page).not.toHaveBeenCalled();
     expect(h.entries).toHaveLength(2);
     h.userBack();
     expect(page).toHaveBeenCalledOnce();

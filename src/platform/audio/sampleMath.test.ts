@@ -21,6 +21,8 @@ describe('floatToInt16', () => {
     [-Infinity, -32768],
     [NaN, 0],
     [0.5, 16384],
+    // Just below 1.0 still scales by 32767: by 32768 it would round to 32768 and wrap.
+    [0.99999, 32767],
     [-0.5, -16384],
   ])('%d → %d', (input, expected) => {
     expect(floatToInt16(input)).toBe(expected);
