@@ -318,7 +318,7 @@ export class RealtimeHub {
     } else if (kind === 'error' && body.code !== undefined) {
       // A Grok error code, or for Gemini the close code that carries the error.
       if (typeof body.code === 'string' && /^[a-z_]{1,64}$/.test(body.code)) code = body.code;
-      else if (isCloseCode(body.code) && body.code !== 1006) code = body.code as number;
+      else if (isCloseCode(body.code) && body.code !== 1006) code = body.code;
       else return refuse('"code" 는 오류 코드(영소문자와 _) 또는 닫기 코드입니다');
     }
     const type = body.type;
@@ -350,7 +350,7 @@ export class RealtimeHub {
       type,
       message,
       reason,
-      timeLeftMs: timeLeftMs as number,
+      timeLeftMs: timeLeftMs,
       payload,
       remaining: count,
     };
