@@ -7,10 +7,10 @@ import {
   moodEmoji,
   placeImageHeight,
   placeObjects,
-  roundHalfAway,
   weatherLines,
   webUrl,
 } from './cardData';
+import { roundHalfAway } from '../core/numbers';
 
 describe('weather numbers', () => {
   it.each([

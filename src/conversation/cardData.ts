@@ -1,24 +1,7 @@
 /** How the card views read their data: texts, numbers, links and the mood emoji. */
-import { isJsonObject, type JsonObject } from '../core/json';
+import { isJsonObject, textOf, type JsonObject } from '../core/json';
+import { roundHalfAway } from '../core/numbers';
 import { numberOf } from './conversationStatus';
-
-/** The plain text of a present value (JSON for objects and lists), else the default. */
-export function textOf(value: unknown, fallback = ''): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** Rounds halves away from zero: −2.5 gives −3 (`Math.round` would give −2). */
-export function roundHalfAway(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded; // no "-0°"
-}
 
 /** A number (or numeric text) rounded and followed by its unit; undefined when absent. */
 export function formatNumber(value: unknown, unit: string): string | undefined {

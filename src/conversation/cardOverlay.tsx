@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { JsonObject } from '../core/json';
+import { isPresent, textOf, type JsonObject } from '../core/json';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import type { ExternalLinks } from '../platform/externalLinks';
@@ -15,13 +15,11 @@ import { MiniMap } from '../vehicle/miniMap';
 import type { GrokCard } from './grokCard';
 import {
   dialUri,
-  isPresent,
   LISTED_PLACES,
   mapUri,
   moodEmoji,
   placeImageHeight,
   placeObjects,
-  textOf,
   weatherLines,
   webUrl,
 } from './cardData';

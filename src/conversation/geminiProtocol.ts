@@ -1,11 +1,16 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import {
+  isJsonObject,
+  isPresent,
+  safeJson,
+  textOf,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
 import { decodeBase64, encodeBase64 } from '../platform/audio/base64';
 import { VoiceEvent, type FunctionCall } from './voiceEvent';
 import {
   messageObject,
-  safeJson,
   sessionInputSampleRate,
-  textOf,
   type ToolResult,
   type VoiceMessage,
   type VoiceProtocol,
@@ -51,7 +56,7 @@ export class GeminiProtocol implements VoiceProtocol {
           functionResponses: results.map((result) => ({
             id: result.id,
             name: result.name,
-            response: asObject(result.output),
+            response: outputObject(result.output),
           })),
         },
       }),
@@ -118,7 +123,7 @@ export class GeminiProtocol implements VoiceProtocol {
  * A tool's output as Gemini's "response" object: a JSON object as it is, any other JSON
  * value or non-JSON text wrapped as "result".
  */
-export function asObject(output: string): JsonObject {
+export function outputObject(output: string): JsonObject {
   let value: JsonValue;
   try {
     value = JSON.parse(output) as JsonValue;
@@ -142,8 +147,4 @@ function textIn(value: JsonValue | undefined): string | undefined {
   if (!isJsonObject(value)) return undefined;
   const text = value['text'];
   return isPresent(text) ? textOf(text) : undefined;
-}
-
-function isPresent(value: JsonValue | undefined): value is JsonValue {
-  return value !== undefined && value !== null;
 }

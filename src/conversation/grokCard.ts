@@ -1,4 +1,4 @@
-import { asString, type JsonObject } from '../core/json';
+import { isPresent, textOf, type JsonObject } from '../core/json';
 
 const LIFETIME_MS: Record<string, number> = {
   mood: 6_000,
@@ -47,17 +47,4 @@ export class GrokCard {
         return false;
     }
   }
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/**
- * The text form of a value the backend may send as a string or as something else; absent
- * and null read as empty.
- */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return asString(value) ?? JSON.stringify(value);
 }

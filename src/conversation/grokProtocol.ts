@@ -1,14 +1,7 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, safeJson, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { decodeBase64, encodeBase64 } from '../platform/audio/base64';
 import { VoiceEvent, type FunctionCall } from './voiceEvent';
-import {
-  messageObject,
-  safeJson,
-  textOf,
-  type ToolResult,
-  type VoiceMessage,
-  type VoiceProtocol,
-} from './voiceWire';
+import { messageObject, type ToolResult, type VoiceMessage, type VoiceProtocol } from './voiceWire';
 
 /** The xAI Grok realtime voice format. Every server message gives exactly one event. */
 export class GrokProtocol implements VoiceProtocol {

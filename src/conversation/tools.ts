@@ -4,7 +4,7 @@
  * the app knows only the few values it adds itself.
  */
 import type { ApiClient } from '../core/apiClient';
-import { asString, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { errorText, type DebugLog } from '../platform/debugLog';
 import type { Position } from '../platform/location';
 import { GrokCard } from './grokCard';
@@ -144,10 +144,6 @@ function put(object: JsonObject, key: string, value: JsonValue): void {
     writable: true,
     configurable: true,
   });
-}
-
-function textOf(value: JsonValue): string {
-  return asString(value) ?? JSON.stringify(value);
 }
 
 /** The part of the session that runs a batch of calls and answers it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { encodeBase64 } from '../platform/audio/base64';
-import { asObject, GeminiProtocol } from './geminiProtocol';
+import { GeminiProtocol, outputObject } from './geminiProtocol';
 import { GrokProtocol } from './grokProtocol';
 import type { VoiceEvent } from './voiceEvent';
 import { VoiceProtocol, sessionInputSampleRate } from './voiceProtocol';
@@ -195,8 +195,8 @@ describe('GeminiProtocol messages', () => {
     ['"text"', { result: 'text' }],
     ['null', { result: null }],
     ['', { result: '' }],
-  ])('asObject(%j) is %j', (output, expected) => {
-    expect(asObject(output)).toEqual(expected);
+  ])('outputObject(%j) is %j', (output, expected) => {
+    expect(outputObject(output)).toEqual(expected);
   });
 });
 

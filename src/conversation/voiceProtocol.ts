@@ -1,7 +1,7 @@
-import type { JsonObject, JsonValue } from '../core/json';
+import { textOf, type JsonObject, type JsonValue } from '../core/json';
 import { GeminiProtocol } from './geminiProtocol';
 import { GrokProtocol } from './grokProtocol';
-import { textOf, type VoiceProtocol as WireProtocol } from './voiceWire';
+import type { VoiceProtocol as WireProtocol } from './voiceWire';
 
 export { DEFAULT_INPUT_SAMPLE_RATE, sessionInputSampleRate } from './voiceWire';
 export type { ToolResult, VoiceMessage } from './voiceWire';

@@ -1,5 +1,5 @@
 /** The wire pieces both speech protocols share: message types and JSON reading. */
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import type { VoiceEvent } from './voiceEvent';
 
 /** The answer to one function call, sent back to the model. */
@@ -44,22 +44,6 @@ export function sessionInputSampleRate(session: JsonObject): number {
   if (typeof rate !== 'number' || !Number.isFinite(rate)) return DEFAULT_INPUT_SAMPLE_RATE;
   const whole = Math.trunc(rate);
   return whole > 0 ? whole : DEFAULT_INPUT_SAMPLE_RATE;
-}
-
-/** A value read "as text": absent and null are empty, other non-strings their JSON text. */
-export function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return safeJson(value);
-}
-
-/** JSON text that cannot throw (a value nested too deeply for the stack is summarised). */
-export function safeJson(value: JsonValue): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return Array.isArray(value) ? '[]' : '{}';
-  }
 }
 
 /** Decodes a message to a JSON object, or undefined when it is anything else. */

@@ -34,6 +34,31 @@ export function asBoolean(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** Missing and null both mean "no value". */
+export function isPresent<T>(value: T): value is NonNullable<T> {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * A value read as text: absent and null give `fallback`, a string itself, any other value
+ * its JSON text (never "null").
+ */
+export function textOf(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return safeJson(value);
+}
+
+/** JSON text that cannot throw (a value nested too deeply for the stack is summarised). */
+export function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return Array.isArray(value) ? '[]' : '{}';
+  }
+}
+
 /** Parses JSON without throwing; undefined when the text is not JSON. */
 export function tryParseJson(text: string): unknown {
   try {

@@ -6,6 +6,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { roundHalfAway } from '../core/numbers';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
@@ -18,11 +19,6 @@ export const CLIMATE_NOTE = '온도를 바꾸면 공조가 함께 켜집니다';
 const DEFAULT_LOWEST = 15.0;
 const DEFAULT_HIGHEST = 28.0;
 const DEFAULT_TEMP = 22.0;
-
-/** Rounds halves away from zero, as whole-degree labels are rounded. */
-function roundWhole(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 export interface ClimateRange {
   lowest: number;
@@ -44,7 +40,7 @@ export function climateRange(status: VehicleStatus | undefined): ClimateRange {
   }
   if (lowest === highest) return { lowest, highest, divisions: 0 };
   // Half-degree steps over the range; a range narrower than a step still has its two ends.
-  return { lowest, highest, divisions: Math.max(1, roundWhole((highest - lowest) * 2)) };
+  return { lowest, highest, divisions: Math.max(1, roundHalfAway((highest - lowest) * 2)) };
 }
 
 /** The sheet's starting switch position and temperature. */
@@ -227,7 +223,7 @@ function ClimateSheetContent({
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontSize: 11, color: palette.textSecondary }}>
-          {roundWhole(range.lowest)}°
+          {roundHalfAway(range.lowest)}°
         </Typography>
         {busy && (
           <CircularProgress
@@ -238,7 +234,7 @@ function ClimateSheetContent({
           />
         )}
         <Typography sx={{ fontSize: 11, color: palette.textSecondary }}>
-          {roundWhole(range.highest)}°
+          {roundHalfAway(range.highest)}°
         </Typography>
       </Box>
 
