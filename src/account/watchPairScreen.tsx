@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ApiException } from '../core/apiClient';
 import { claimWatchCode } from '../core/backendContract';
 import { palette } from '../core/palette';
@@ -12,6 +12,8 @@ import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { TopBar } from '../ui/topBar';
 import { useCurrentPage } from '../ui/pageStack';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useMounted } from '../ui/useMounted';
 
 export const WATCH_CODE_LENGTH = 6;
 
@@ -51,43 +53,32 @@ export function WatchPairScreen({ onClose }: { onClose?: () => void }) {
   const { api, platform } = useServices();
   const page = useCurrentPage();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [paired, setPaired] = useState(false);
-  // Events can arrive faster than a redraw, so the busy check reads a ref.
-  const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // Events can arrive faster than a redraw: a second submit while one runs does nothing.
+  const { busy, run } = useBusyAction();
+  const shown = useMounted();
 
   const submit = useCallback(
     async (text: string) => {
       const claim = text.trim().toUpperCase();
-      if (claim.length !== WATCH_CODE_LENGTH || busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      setError(undefined);
-      try {
-        await claimWatchCode(api, claim);
-        if (shown.current) setPaired(true);
-      } catch (failure) {
-        if (failure instanceof ApiException) {
-          if (shown.current) setError(failure.message || '연결하지 못했습니다');
-        } else {
-          platform.log.log(`워치 연결 실패: ${errorText(failure)}`);
-          if (shown.current) setError('네트워크에 연결할 수 없습니다');
+      if (claim.length !== WATCH_CODE_LENGTH) return;
+      await run(async () => {
+        setError(undefined);
+        try {
+          await claimWatchCode(api, claim);
+          if (shown.current) setPaired(true);
+        } catch (failure) {
+          if (failure instanceof ApiException) {
+            if (shown.current) setError(failure.message || '연결하지 못했습니다');
+          } else {
+            platform.log.log(`워치 연결 실패: ${errorText(failure)}`);
+            if (shown.current) setError('네트워크에 연결할 수 없습니다');
+          }
         }
-      } finally {
-        busyRef.current = false;
-        if (shown.current) setBusy(false);
-      }
+      });
     },
-    [api, platform],
+    [api, platform, run, shown],
   );
 
   const onChange = (raw: string) => {

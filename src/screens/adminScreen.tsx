@@ -17,7 +17,7 @@ import {
   userTitle,
   userUsageLine,
 } from './adminUsers';
-import { useShown } from '../ui/useShown';
+import { useMounted } from '../ui/useMounted';
 
 export const ADMIN_LOAD_FAILED = '불러오지 못했습니다';
 
@@ -27,7 +27,7 @@ export const ADMIN_LOAD_FAILED = '불러오지 못했습니다';
  */
 export function AdminScreen() {
   const { api, platform } = useServices();
-  const shown = useShown();
+  const shown = useMounted();
   const [answer, setAnswer] = useState<JsonObject | undefined>(undefined);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [firstLoad, setFirstLoad] = useState(true);

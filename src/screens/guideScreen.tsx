@@ -16,7 +16,7 @@ import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { usePages } from '../ui/pageStack';
 import { TopBar } from '../ui/topBar';
-import { useShown } from '../ui/useShown';
+import { useMounted } from '../ui/useMounted';
 
 /** A button below a step's text. */
 export interface ActionButton {
@@ -125,7 +125,7 @@ export function GuideScreen() {
   const services = useServices();
   const auth = useAuth();
   const pages = usePages();
-  const shown = useShown();
+  const shown = useMounted();
   const [virtualKeyUrl, setVirtualKeyUrl] = useState<string | undefined>(undefined);
 
   useEffect(() => {

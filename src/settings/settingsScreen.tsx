@@ -25,7 +25,7 @@ import { LanguagePicker } from './languagePicker';
 import { languageName } from './languages';
 import { SectionLabel, SettingsRow } from './settingsRow';
 import { SignOutDialog } from './signOutDialog';
-import { useShown } from '../ui/useShown';
+import { useMounted } from '../ui/useMounted';
 
 const CREDIT_SAVER_LINES = [
   '돈이 드는 기능을 끄고 최소한만 씁니다.',
@@ -49,7 +49,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const { settings, platform } = services;
   const pages = usePages();
   const page = useCurrentPage();
-  const shown = useShown();
+  const shown = useMounted();
 
   const [teslaEmail, setTeslaEmail] = useState<string | undefined>(undefined);
   const [vin, setVin] = useState<string | undefined>(undefined);

@@ -11,7 +11,7 @@ import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { useBackClose } from '../ui/pageStack';
-import { useStillShown } from './stillShown';
+import { useBusyAction } from '../ui/useBusyAction';
 import type { VehicleStatus } from './vehicleStatus';
 
 export const CLIMATE_NOTE = '온도를 바꾸면 공조가 함께 켜집니다';
@@ -108,29 +108,15 @@ function ClimateSheetContent({
   onApply: ClimateChoice;
 }) {
   const { platform } = useServices();
-  const shown = useStillShown();
   // The state is set once from the status handed in and not refreshed while open.
   const [range] = useState(() => climateRange(status));
   const [initial] = useState(() => initialClimate(status));
   const [on, setOn] = useState(initial.on);
   const [temp, setTemp] = useState(initial.temp);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction();
   const onRef = useRef(initial.on);
-  const busyRef = useRef(false);
 
-  const apply = async (chosen: number | undefined) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await onApply(onRef.current, chosen);
-    } finally {
-      if (shown.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
-    }
-  };
+  const apply = (chosen: number | undefined) => run(() => onApply(onRef.current, chosen));
   const applyFromGesture = (chosen: number | undefined) => {
     apply(chosen).catch((error: unknown) =>
       platform.log.log(`공조 적용 실패: ${errorText(error)}`),

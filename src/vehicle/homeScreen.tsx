@@ -25,12 +25,13 @@ import { useServices } from '../ui/servicesContext';
 import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
+import { useBusyAction } from '../ui/useBusyAction';
+import { useMounted } from '../ui/useMounted';
 import { useAppPages } from './appPages';
 import { ClimateSheet } from './climateSheet';
 import { BatteryBar, ListAction, PiboButton, QuickIcon } from './homeParts';
 import { batteryBar, DEFAULT_NAME, shortError, statusLine } from './homeStatus';
 import { LocationScreen } from './locationScreen';
-import { useStillShown } from './stillShown';
 import { useVehicles } from './vehiclesContext';
 import type { VehicleStatus } from './vehicleStatus';
 
@@ -53,12 +54,11 @@ export function HomeScreen({
   const vehicles = useVehicles();
   const pages = usePages();
   const { conversation: Conversation, guide: Guide, settings: Settings } = useAppPages();
-  const shown = useStillShown();
+  const shown = useMounted();
   const [status, setStatus] = useState<VehicleStatus>();
   const [unlinked, setUnlinked] = useState(false);
-  const [busy, setBusy] = useState(false);
-  // Read synchronously so that a second tap before the redraw is refused too.
-  const busyRef = useRef(false);
+  // A second tap before the redraw is refused too.
+  const { busy, run: runBusy } = useBusyAction();
   // The status the climate sheet opened with, and which opening it is.
   const [climate, setClimate] = useState<{ opening: number; status?: VehicleStatus }>({
     opening: 0,
@@ -99,25 +99,19 @@ export function HomeScreen({
 
   const run = useCallback(
     async (label: string, action: () => Promise<unknown>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await action();
-        toast(`${label} 완료`);
-        await settings.recordSuccess();
-        await refresh();
-        await maybeAskForReview();
-      } catch (error) {
-        toast(`${label} 실패 · ${short(error)}`);
-      } finally {
-        if (shown.current) {
-          busyRef.current = false;
-          setBusy(false);
+      await runBusy(async () => {
+        try {
+          await action();
+          toast(`${label} 완료`);
+          await settings.recordSuccess();
+          await refresh();
+          await maybeAskForReview();
+        } catch (error) {
+          toast(`${label} 실패 · ${short(error)}`);
         }
-      }
+      });
     },
-    [settings, refresh, maybeAskForReview, toast, short, shown],
+    [settings, refresh, maybeAskForReview, toast, short, runBusy],
   );
 
   const started = useRef(false);

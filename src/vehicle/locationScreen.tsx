@@ -8,8 +8,8 @@ import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { TopBar } from '../ui/topBar';
+import { useMounted } from '../ui/useMounted';
 import { geoLink } from './geoLink';
-import { useStillShown } from './stillShown';
 import { useVehicles } from './vehiclesContext';
 import type { VehicleStatus } from './vehicleStatus';
 
@@ -20,7 +20,7 @@ export const LOCATION_ASLEEP_TEXT = '차량이 슬립 상태입니다.\n먼저 �
 export function LocationScreen() {
   const { platform } = useServices();
   const vehicles = useVehicles();
-  const shown = useStillShown();
+  const shown = useMounted();
   const [status, setStatus] = useState<VehicleStatus>();
   const [error, setError] = useState<string>();
 

@@ -4,13 +4,13 @@ import { useEffect, useRef, type RefObject } from 'react';
  * True while the component is shown. Screens check it after every wait so that a late
  * answer does nothing once the screen has gone.
  */
-export function useShown(): RefObject<boolean> {
-  const shown = useRef(false);
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return shown;
+  return mounted;
 }
