@@ -3,15 +3,13 @@
  * ("search"), ripples and a car badge ("vehicle"), a cloud and a sun ("weather"), photo
  * cards gliding over the head ("photo"). Its canvas shares the face's centre.
  */
+import { FACE_COLORS, SKY_COLORS } from './faceModel';
 import { argb, fillCircle, frac, mod, strokeLine, strokePaint } from './paint';
 import type { PaintContext, Painter, Point, Size } from './paint';
 
-const TEXT_PRIMARY = 0xfff4f4f4;
-const ACCENT_BLUE = 0xff3e6ae1;
-const ALERT_RED = 0xffe31937;
+const { textPrimary: TEXT_PRIMARY, accentBlue: ACCENT_BLUE, alertRed: ALERT_RED } = FACE_COLORS;
+const { cloud: CLOUD, sun: SUN } = SKY_COLORS;
 const TOAST_GREY = 0xff232427;
-const CLOUD = 0xff4a515e;
-const SUN = 0xffffc85c;
 const TAU = Math.PI * 2;
 
 export interface ActivityPainterInputs {

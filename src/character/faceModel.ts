@@ -111,6 +111,15 @@ export const FACE_COLORS = {
   pink: 0xffe8556e,
 } as const;
 
+/** The weather's colours, shared by the scene, the umbrella and the activity painters. */
+export const SKY_COLORS = {
+  sun: 0xffffc85c,
+  cloud: 0xff4a515e,
+  rain: 0xff7fb6ff,
+  snow: 0xffe8f1ff,
+  bolt: 0xffffe9a3,
+} as const;
+
 /** Breathing: the face radius is scaled by 1 + amplitude × sin(π × k × phase). */
 export interface Breathing {
   readonly k: number;

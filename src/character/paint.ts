@@ -2,6 +2,7 @@
  * What the character painters draw with: the part of the 2D context they use, the size of
  * their canvas, ARGB colours and a few maths helpers. No DOM, no clock.
  */
+import type { Size } from '../canvas/canvasDrawing';
 
 /** The slice of `CanvasRenderingContext2D` the painters use (a test can record it). */
 export type PaintContext = Pick<
@@ -49,10 +50,7 @@ export type PaintContext = Pick<
 >;
 
 /** Logical size of the canvas a painter draws on. */
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Size };
 
 /** A point in the canvas's logical pixels. */
 export interface Point {

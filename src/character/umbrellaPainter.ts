@@ -2,13 +2,13 @@
  * The red umbrella held over Pibo's face in rain, snow and thunder, swaying gently about
  * the canopy's base centre; with snow, a few blobs lie on the canopy.
  */
+import { FACE_COLORS, SKY_COLORS } from './faceModel';
 import { argb, fillCircle, strokePaint } from './paint';
 import type { PaintContext, Painter, Size } from './paint';
 
-const ALERT_RED = 0xffe31937;
+const { alertRed: ALERT_RED, textPrimary: TEXT_PRIMARY } = FACE_COLORS;
+const { snow: SNOW } = SKY_COLORS;
 const DARK_RED = 0xffb0151f;
-const TEXT_PRIMARY = 0xfff4f4f4;
-const SNOW = 0xffe8f1ff;
 const TAU = Math.PI * 2;
 
 export interface UmbrellaPainterInputs {

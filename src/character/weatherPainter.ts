@@ -14,6 +14,7 @@ import {
   strokePaint,
   WHITE,
 } from './paint';
+import { SKY_COLORS } from './faceModel';
 import type { PaintContext, Painter, Size } from './paint';
 import { shadowSoftShapes, type SoftShapes } from './softShapes';
 
@@ -25,11 +26,7 @@ export function hasUmbrella(scene: WeatherScene | undefined): boolean {
   return scene === 'rain' || scene === 'snow' || scene === 'thunder';
 }
 
-const SUN = 0xffffc85c;
-const CLOUD = 0xff4a515e;
-const RAIN = 0xff7fb6ff;
-const SNOW = 0xffe8f1ff;
-const BOLT = 0xffffe9a3;
+const { sun: SUN, cloud: CLOUD, rain: RAIN, snow: SNOW, bolt: BOLT } = SKY_COLORS;
 const TAU = Math.PI * 2;
 
 export interface WeatherPainterInputs {

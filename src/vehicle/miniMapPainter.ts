@@ -1,15 +1,11 @@
 /** The drawn mini map: numbered red markers for positions on a faint grid, no map tiles. */
+import type { Size } from '../canvas/canvasDrawing';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
 import { fontFamily } from '../ui/theme';
 
 /** Latitude and longitude in degrees. */
 export type GeoPoint = readonly [lat: number, lon: number];
-
-export interface CanvasSize {
-  width: number;
-  height: number;
-}
 
 /** The part of a 2D canvas context the painter draws with. */
 export type MiniMapContext = Pick<
@@ -75,7 +71,7 @@ export class MiniMapPainter {
   constructor(readonly points: readonly GeoPoint[]) {}
 
   /** Canvas position of a point: north up, the axes scaled independently to fill the area. */
-  project(point: GeoPoint, size: CanvasSize): { x: number; y: number } {
+  project(point: GeoPoint, size: Size): { x: number; y: number } {
     const lats = this.points.map(([lat]) => lat);
     const lons = this.points.map(([, lon]) => lon);
     const minLat = Math.min(...lats);
@@ -90,7 +86,7 @@ export class MiniMapPainter {
     };
   }
 
-  paint(ctx: MiniMapContext, size: CanvasSize): void {
+  paint(ctx: MiniMapContext, size: Size): void {
     const { width, height } = size;
     ctx.lineWidth = 0.5;
     ctx.strokeStyle = withOpacity(palette.lineDark, 0.35);
