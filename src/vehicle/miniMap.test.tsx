@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
@@ -175,6 +175,8 @@ describe('MiniMap', () => {
       ...ctx,
       setTransform: (...m: number[]) => transforms.push(m),
       clearRect: () => {},
+      save: () => {},
+      restore: () => {},
     };
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
       context as unknown as CanvasRenderingContext2D,
@@ -189,13 +191,42 @@ describe('MiniMap', () => {
       const canvas = container.querySelector('canvas')!;
       expect(canvas).toHaveStyle({ height: '150px' });
       expect([canvas.width, canvas.height]).toEqual([600, 300]);
-      expect(transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+      expect(transforms).toEqual([
+        [1, 0, 0, 1, 0, 0],
+        [2, 0, 0, 2, 0, 0],
+      ]);
       expect(calls.filter((c) => c[0] === 'arc').map((c) => [c[1], c[2]])).toEqual([
         [22, 128],
         [22, 128],
         [278, 22],
         [278, 22],
       ]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws again for the new pixel ratio when the page moves to another screen', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    let ratio = 2;
+    vi.stubGlobal('devicePixelRatio', ratio);
+    const watched: { query: string; listener: () => void }[] = [];
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      addEventListener: (_type: string, listener: () => void) => watched.push({ query, listener }),
+      removeEventListener: () => {},
+    }));
+    try {
+      const { container } = renderMap([
+        { lat: 1, lon: 2 },
+        { lat: 3, lon: 4 },
+      ]);
+      const canvas = container.querySelector('canvas')!;
+      expect(watched.at(-1)?.query).toBe('(resolution: 2dppx)');
+      ratio = 3;
+      vi.stubGlobal('devicePixelRatio', ratio);
+      act(() => watched.at(-1)?.listener());
+      expect([canvas.width, canvas.height]).toEqual([900, 450]);
     } finally {
       vi.restoreAllMocks();
       vi.unstubAllGlobals();

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CanvasSurface } from '../canvas/canvasDrawing';
 import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
@@ -30,47 +31,28 @@ export function MiniMap({ places }: { places: readonly JsonObject[] }) {
 }
 
 function MiniMapCanvas({ painter }: { painter: MiniMapPainter }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<{ painter: MiniMapPainter; width: number; ratio: number } | undefined>(
-    undefined,
-  );
+  // The shared canvas host: it sizes the backing store for the pixel ratio and repaints
+  // when the page moves to a screen with another one.
+  const [surface] = useState(() => new CanvasSurface({ width: 0, height: MINI_MAP_HEIGHT }));
+  const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const paint = () => {
-      const width = canvas.clientWidth;
-      const ratio = window.devicePixelRatio || 1;
-      const last = painted.current;
-      if (
-        last &&
-        last.width === width &&
-        last.ratio === ratio &&
-        !painter.shouldRepaint(last.painter)
-      ) {
-        return;
-      }
-      const ctx = canvas.getContext('2d');
-      if (!ctx || width === 0) return;
-      // Resize the backing store only when the size or pixel ratio changed.
-      if (!last || last.width !== width || last.ratio !== ratio) {
-        canvas.width = Math.round(width * ratio);
-        canvas.height = Math.round(MINI_MAP_HEIGHT * ratio);
-      }
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, width, MINI_MAP_HEIGHT);
-      painter.paint(ctx, { width, height: MINI_MAP_HEIGHT });
-      painted.current = { painter, width, ratio };
-    };
-    paint();
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const fit = () => surface.setSize({ width: element.clientWidth, height: MINI_MAP_HEIGHT });
+    fit();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
     return () => observer.disconnect();
-  }, [painter]);
+  }, [surface]);
+
+  useLayoutEffect(() => void surface.paint(painter), [surface, painter]);
+  useEffect(() => () => surface.dispose(), [surface]);
 
   return (
     <Box
+      ref={box}
       sx={{
         width: '100%',
         height: MINI_MAP_HEIGHT,
@@ -80,7 +62,7 @@ function MiniMapCanvas({ painter }: { painter: MiniMapPainter }) {
       }}
     >
       <canvas
-        ref={canvasRef}
+        ref={surface.attach}
         role="img"
         aria-label="장소 지도"
         style={{ display: 'block', width: '100%', height: MINI_MAP_HEIGHT }}
