@@ -15,7 +15,7 @@ import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { usePages } from '../ui/pageStack';
-import { TopBar } from '../ui/topBar';
+import { PageLayout } from '../ui/pageLayout';
 import { useMounted } from '../ui/useMounted';
 
 /** A button below a step's text. */
@@ -147,32 +147,23 @@ export function GuideScreen() {
   });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title="사용 안내" />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          px: 3,
-          pt: 2,
-          pb: 'calc(40px + env(safe-area-inset-bottom))',
-        }}
-      >
-        <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {steps.map((step) => (
-            <StepView key={step.number} step={step} />
-          ))}
-        </Box>
-        <Box sx={{ height: 36 }} />
-        <Typography variant="overline" component="h2" sx={{ display: 'block', mb: '12px' }}>
-          자주 묻는 질문
-        </Typography>
-        {GUIDE_FAQS.map((faq) => (
-          <FaqView key={faq.question} faq={faq} />
+    <PageLayout
+      title="사용 안내"
+      sx={{ px: 3, pt: 2, pb: 'calc(40px + env(safe-area-inset-bottom))' }}
+    >
+      <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {steps.map((step) => (
+          <StepView key={step.number} step={step} />
         ))}
       </Box>
-    </Box>
+      <Box sx={{ height: 36 }} />
+      <Typography variant="overline" component="h2" sx={{ display: 'block', mb: '12px' }}>
+        자주 묻는 질문
+      </Typography>
+      {GUIDE_FAQS.map((faq) => (
+        <FaqView key={faq.question} faq={faq} />
+      ))}
+    </PageLayout>
   );
 }
 

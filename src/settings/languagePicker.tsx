@@ -1,11 +1,10 @@
 import CheckIcon from '@mui/icons-material/Check';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { palette } from '../core/palette';
-import { useBackClose } from '../ui/pageStack';
+import { BottomSheet } from '../ui/bottomSheet';
 import { PIBO_LANGUAGES } from './languages';
 
 /**
@@ -23,27 +22,15 @@ export function LanguagePicker({
   onPick: (code: string) => void;
   onDismiss: () => void;
 }) {
-  useBackClose(open, onDismiss);
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onDismiss}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': '피보가 말하는 언어',
-          sx: {
-            bgcolor: palette.fillDark,
-            backgroundImage: 'none',
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            // As tall as the list, but never under the status bar.
-            maxHeight: 'calc(100% - env(safe-area-inset-top) - 24px)',
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
+      label="피보가 말하는 언어"
+      // As tall as the list, but never under the status bar.
+      sx={{
+        maxHeight: 'calc(100% - env(safe-area-inset-top) - 24px)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <List sx={{ py: 1 }}>
@@ -71,6 +58,6 @@ export function LanguagePicker({
           );
         })}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -18,7 +18,7 @@ import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { appMessages } from '../ui/messenger';
 import { useCurrentPage, usePages } from '../ui/pageStack';
-import { TopBar } from '../ui/topBar';
+import { PageLayout } from '../ui/pageLayout';
 import { AdminScreen } from '../screens/adminScreen';
 import { GuideScreen } from '../screens/guideScreen';
 import { LanguagePicker } from './languagePicker';
@@ -137,122 +137,117 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title="설정" />
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: 'auto', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}
+    <PageLayout title="설정" sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <SectionLabel gap={8}>테슬라 계정</SectionLabel>
+      <SettingsRow
+        icon={AccountCircleOutlinedIcon}
+        title={teslaEmail || '연결됨'}
+        subtitle={vin || undefined}
+        subtitleSize={11}
+      />
+      <Button
+        onClick={() => setConfirmOpen(true)}
+        disabled={signingOut}
+        sx={{
+          color: palette.alertRed,
+          fontSize: 13,
+          minHeight: 44,
+          px: 0,
+          justifyContent: 'flex-start',
+        }}
       >
-        <SectionLabel gap={8}>테슬라 계정</SectionLabel>
-        <SettingsRow
-          icon={AccountCircleOutlinedIcon}
-          title={teslaEmail || '연결됨'}
-          subtitle={vin || undefined}
-          subtitleSize={11}
-        />
-        <Button
-          onClick={() => setConfirmOpen(true)}
-          disabled={signingOut}
-          sx={{
-            color: palette.alertRed,
-            fontSize: 13,
-            minHeight: 44,
-            px: 0,
-            justifyContent: 'flex-start',
-          }}
-        >
-          계정 연결 해제
-        </Button>
-        <Divider sx={{ mb: '28px' }} />
+        계정 연결 해제
+      </Button>
+      <Divider sx={{ mb: '28px' }} />
 
-        <SectionLabel gap={8}>워치</SectionLabel>
-        <SettingsRow
-          icon={WatchOutlinedIcon}
-          title="워치 연결"
-          subtitle="워치에 표시된 6자리 코드를 입력합니다"
-          chevron
-          onClick={() => pages.push(<WatchPairScreen />)}
-        />
-        <Box sx={{ height: 40 }} />
+      <SectionLabel gap={8}>워치</SectionLabel>
+      <SettingsRow
+        icon={WatchOutlinedIcon}
+        title="워치 연결"
+        subtitle="워치에 표시된 6자리 코드를 입력합니다"
+        chevron
+        onClick={() => pages.push(<WatchPairScreen />)}
+      />
+      <Box sx={{ height: 40 }} />
 
-        <SectionLabel gap={12}>피보</SectionLabel>
-        {languageTile(language, pickLanguage)}
-        <Box sx={{ height: 24 }} />
+      <SectionLabel gap={12}>피보</SectionLabel>
+      {languageTile(language, pickLanguage)}
+      <Box sx={{ height: 24 }} />
 
-        <SectionLabel gap={4}>대화 화면</SectionLabel>
-        <Box
-          component="label"
-          sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, cursor: 'pointer' }}
-        >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography id="credit-saver-title" sx={{ fontSize: 15, color: palette.textPrimary }}>
-              크레딧 절약 모드
-            </Typography>
-            <Typography
-              sx={{
-                fontSize: 12,
-                lineHeight: 1.6,
-                color: palette.textSecondary,
-                whiteSpace: 'pre-line',
-              }}
-            >
-              {CREDIT_SAVER_LINES}
-            </Typography>
-          </Box>
-          <Switch
-            checked={creditSaver}
-            onChange={(_event, on) => onCreditSaver(on)}
-            slotProps={{ input: { 'aria-labelledby': 'credit-saver-title' } }}
+      <SectionLabel gap={4}>대화 화면</SectionLabel>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, cursor: 'pointer' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id="credit-saver-title" sx={{ fontSize: 15, color: palette.textPrimary }}>
+            크레딧 절약 모드
+          </Typography>
+          <Typography
             sx={{
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: palette.accentBlue,
-                opacity: 1,
-              },
-              '& .MuiSwitch-switchBase.Mui-checked': { color: palette.textPrimary },
+              fontSize: 12,
+              lineHeight: 1.6,
+              color: palette.textSecondary,
+              whiteSpace: 'pre-line',
             }}
-          />
+          >
+            {CREDIT_SAVER_LINES}
+          </Typography>
         </Box>
-        <Divider sx={{ mt: 1, mb: '28px' }} />
-
-        {isOperator && (
-          <>
-            <SettingsRow
-              icon={AdminPanelSettingsOutlinedIcon}
-              title="관리자"
-              subtitle="사용자별 요금제·사용량·크레딧"
-              chevron
-              onClick={() => pages.push(<AdminScreen />)}
-            />
-            <Divider sx={{ mb: '28px' }} />
-          </>
-        )}
-
-        <SectionLabel gap={8}>도움말</SectionLabel>
-        <SettingsRow
-          icon={HelpOutlineOutlinedIcon}
-          title="사용 안내"
-          subtitle="가상 키 등록 · 워치 설치 · 자주 묻는 질문"
-          chevron
-          onClick={() => pages.push(<GuideScreen />)}
+        <Switch
+          checked={creditSaver}
+          onChange={(_event, on) => onCreditSaver(on)}
+          slotProps={{ input: { 'aria-labelledby': 'credit-saver-title' } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: palette.accentBlue,
+              opacity: 1,
+            },
+            '& .MuiSwitch-switchBase.Mui-checked': { color: palette.textPrimary },
+          }}
         />
-        <SettingsRow
-          icon={StarOutlineOutlinedIcon}
-          title="앱 평가하기"
-          subtitle="스토어에서 별점과 후기를 남겨주세요"
-          onClick={openStore}
-        />
-        <Divider sx={{ mb: '32px' }} />
-
-        <Typography
-          variant="caption"
-          component="p"
-          data-testid="version-line"
-          sx={{ textAlign: 'center', minHeight: '1.33em', mb: '10px' }}
-        >
-          {version === undefined ? '' : `Pibo ${version}`}
-        </Typography>
       </Box>
+      <Divider sx={{ mt: 1, mb: '28px' }} />
 
+      {isOperator && (
+        <>
+          <SettingsRow
+            icon={AdminPanelSettingsOutlinedIcon}
+            title="관리자"
+            subtitle="사용자별 요금제·사용량·크레딧"
+            chevron
+            onClick={() => pages.push(<AdminScreen />)}
+          />
+          <Divider sx={{ mb: '28px' }} />
+        </>
+      )}
+
+      <SectionLabel gap={8}>도움말</SectionLabel>
+      <SettingsRow
+        icon={HelpOutlineOutlinedIcon}
+        title="사용 안내"
+        subtitle="가상 키 등록 · 워치 설치 · 자주 묻는 질문"
+        chevron
+        onClick={() => pages.push(<GuideScreen />)}
+      />
+      <SettingsRow
+        icon={StarOutlineOutlinedIcon}
+        title="앱 평가하기"
+        subtitle="스토어에서 별점과 후기를 남겨주세요"
+        onClick={openStore}
+      />
+      <Divider sx={{ mb: '32px' }} />
+
+      <Typography
+        variant="caption"
+        component="p"
+        data-testid="version-line"
+        sx={{ textAlign: 'center', minHeight: '1.33em', mb: '10px' }}
+      >
+        {version === undefined ? '' : `Pibo ${version}`}
+      </Typography>
+
+      {/* Both open over the page, wherever they sit here. */}
       <LanguagePicker
         open={pickerOpen}
         selected={language}
@@ -260,7 +255,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         onDismiss={() => setPickerOpen(false)}
       />
       <SignOutDialog open={confirmOpen} onAnswer={(yes) => void signOut(yes)} />
-    </Box>
+    </PageLayout>
   );
 }
 

@@ -2,7 +2,6 @@ import AcUnitOutlinedIcon from '@mui/icons-material/AcUnitOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -10,7 +9,7 @@ import { roundHalfAway } from '../core/numbers';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
-import { useBackClose } from '../ui/pageStack';
+import { BottomSheet } from '../ui/bottomSheet';
 import { useBusyAction } from '../ui/useBusyAction';
 import type { VehicleStatus } from './vehicleStatus';
 
@@ -74,29 +73,10 @@ export function ClimateSheet({
   onApply: ClimateChoice;
   onClose: () => void;
 }) {
-  useBackClose(open, onClose);
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          'aria-label': '공조',
-          role: 'dialog',
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            bgcolor: palette.fillDark,
-            backgroundImage: 'none',
-          },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label="공조" swipeable>
       <ClimateSheetContent key={opening} status={status} onApply={onApply} />
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 
