@@ -702,17 +702,17 @@ describe('locating quietly', () => {
 
   it.each<[string, (l: FakeLocationService) => void, number, number]>([
     ['service off: no request', (l) => (l.serviceEnabled = false), 0, 0],
-    ['denied: asks, then locates', (l) => (l.permission = 'denied'), 1, 1],
+    ['not asked yet: asks, then locates', (l) => (l.permission = 'prompt'), 1, 1],
     [
-      'denied and refused again: stops',
+      'not asked yet and refused: stops',
       (l) => {
-        l.permission = 'denied';
-        l.permissionAfterRequest = 'deniedForever';
+        l.permission = 'prompt';
+        l.permissionAfterRequest = 'denied';
       },
       1,
       0,
     ],
-    ['denied for ever: never asks', (l) => (l.permission = 'deniedForever'), 0, 0],
+    ['denied: never asks', (l) => (l.permission = 'denied'), 0, 0],
   ])('%s', async (_case, arrange, asked, fixes) => {
     const s = setup();
     arrange(s.location);

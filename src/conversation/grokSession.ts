@@ -592,7 +592,7 @@ export class GrokSession {
     try {
       if (!(await service.isServiceEnabled())) return;
       let permission = await service.checkPermission();
-      if (permission === 'denied') permission = await service.requestPermission();
+      if (permission === 'prompt') permission = await service.requestPermission();
       if (permission !== 'granted') return;
       const position = await service.currentPosition({
         accuracy: 'medium',

@@ -75,9 +75,9 @@ describe('BrowserLocationService', () => {
 
   it.each<[PermissionState | Error, string]>([
     ['granted', 'granted'],
-    ['prompt', 'denied'],
-    ['denied', 'deniedForever'],
-    [new Error('unsupported'), 'denied'],
+    ['prompt', 'prompt'],
+    ['denied', 'denied'],
+    [new Error('unsupported'), 'prompt'],
   ])('reads the permission %s as %s', async (state, expected) => {
     permissionState(state);
     await expect(
@@ -87,7 +87,7 @@ describe('BrowserLocationService', () => {
 
   it.each<[Answer, string]>([
     [{ position: { latitude: 1, longitude: 2 } }, 'granted'],
-    [{ error: { code: 1, message: 'denied' } }, 'deniedForever'],
+    [{ error: { code: 1, message: 'denied' } }, 'denied'],
   ])('a permission request answers what the prompt gave', async (answer, expected) => {
     permissionState('prompt');
     await expect(

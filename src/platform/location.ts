@@ -2,7 +2,8 @@
  * The phone's position: whether the location service is on, the permission, and one
  * current fix within a time limit.
  */
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/** Named as the browser's Permissions API does: 'prompt' is not asked yet (or may ask again). */
+export type LocationPermission = 'granted' | 'prompt' | 'denied';
 
 export type LocationAccuracy = 'low' | 'medium' | 'high';
 
@@ -43,8 +44,8 @@ const TIMEOUT = 3;
 /**
  * The browser's Geolocation API. A page cannot ask for the permission on its own: the
  * prompt appears with the first position request, so `requestPermission` makes one.
- * A "denied" answer of the Permissions API is the user's lasting choice (the browser will
- * not ask again), while "prompt" means it may still ask.
+ * "denied" is the user's lasting choice (the browser will not ask again), while "prompt"
+ * means it may still ask.
  */
 export class BrowserLocationService implements LocationService {
   constructor(private readonly geolocation: Geolocation | undefined = browserGeolocation()) {}
@@ -54,14 +55,13 @@ export class BrowserLocationService implements LocationService {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    if (typeof navigator === 'undefined' || !('permissions' in navigator)) return 'denied';
+    if (typeof navigator === 'undefined' || !('permissions' in navigator)) return 'prompt';
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
-      if (status.state === 'granted') return 'granted';
-      return status.state === 'denied' ? 'deniedForever' : 'denied';
+      return status.state;
     } catch {
       // Some browsers cannot be asked; treat it as "not yet asked".
-      return 'denied';
+      return 'prompt';
     }
   }
 
@@ -70,9 +70,7 @@ export class BrowserLocationService implements LocationService {
       await this.currentPosition({ accuracy: 'low', timeLimitMs: 30_000 });
       return 'granted';
     } catch (error) {
-      if (error instanceof LocationError && error.code === PERMISSION_DENIED) {
-        return 'deniedForever';
-      }
+      if (error instanceof LocationError && error.code === PERMISSION_DENIED) return 'denied';
       // A fix that failed for another reason still means the prompt was answered yes.
       return this.checkPermission();
     }
