@@ -25,7 +25,7 @@ const damages: [string, Damage][] = [
           const tx = open.result.transaction('keys', 'readwrite');
           tx.objectStore('keys').clear();
           tx.oncomplete = () => resolve(open.result.close());
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
         };
       }),
   ],
@@ -45,7 +45,7 @@ const damages: [string, Damage][] = [
             store.put({ iv: sealed.iv, data: bytes.buffer }, 'api_token');
           };
           tx.oncomplete = () => resolve(open.result.close());
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
         };
       }),
   ],
@@ -56,7 +56,7 @@ const damages: [string, Damage][] = [
         const open = indexedDB.open('orvane-credentials', 7);
         open.onupgradeneeded = () => open.result.createObjectStore('later-build');
         open.onsuccess = () => resolve(open.result.close());
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB.open failed'));
       }),
   ],
 ];
