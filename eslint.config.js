@@ -60,6 +60,11 @@ const layerConfigs = FOLDERS.flatMap((folder) => [
     rules: importRules(folder, [...new Set([...LAYERS[folder], 'app', 'testing'])], true),
   },
 ]);
+// The entry (main.tsx) may import any folder, fakes and test kits aside.
+layerConfigs.push({
+  files: ['src/*.{ts,tsx}'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] },
+});
 
 /** Code that runs in Node, typed by tsconfig.node.json; everything else is the app's. */
 const NODE_FILES = [
