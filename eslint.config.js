@@ -10,7 +10,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  * tests; nothing but the entry imports the development pages; only tests import the fakes.
  */
 const BASE = ['ui', 'canvas', 'core', 'platform'];
-const EVERYTHING = ['conversation', 'vehicle', 'account', 'settings', 'screens', 'character'];
+// The feature folders, and the character they draw with.
+const FEATURES = ['conversation', 'vehicle', 'account', 'settings', 'screens', 'character'];
 const LAYERS = {
   platform: [],
   core: ['platform'],
@@ -25,9 +26,9 @@ const LAYERS = {
   screens: ['account', 'character', ...BASE],
   // Settings pushes the watch pairing, the guide and the operator page.
   settings: ['account', 'screens', 'character', ...BASE],
-  app: [...EVERYTHING, ...BASE],
-  dev: ['app', ...EVERYTHING, ...BASE],
-  testing: ['app', ...EVERYTHING, ...BASE],
+  app: [...FEATURES, ...BASE],
+  dev: ['app', ...FEATURES, ...BASE],
+  testing: ['app', ...FEATURES, ...BASE],
 };
 const FOLDERS = Object.keys(LAYERS);
 /** Tests, and the fakes and kits only tests use: they may also reach the app and the fakes. */
