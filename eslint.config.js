@@ -69,6 +69,7 @@ layerConfigs.push({
 
 /** Code that runs in Node, typed by tsconfig.node.json; everything else is the app's. */
 const NODE_FILES = [
+  'server/**/*.ts',
   'devserver/**/*.ts',
   'e2e/**/*.ts',
   'bench/**/*.ts',

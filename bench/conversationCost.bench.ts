@@ -125,7 +125,7 @@ async function measure(
   context: BrowserContext,
   page: Page,
   ms: number,
-  still: () => Promise<boolean> = async () => true,
+  still: () => Promise<boolean> = () => Promise.resolve(true),
 ): Promise<Cost> {
   const profile = profileOf(context);
   if (!profile) throw new Error('not a benchmark browser');

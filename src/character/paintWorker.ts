@@ -92,15 +92,15 @@ function painterOf(running: Running): Shown {
   const { program } = running;
   switch (program.kind) {
     case 'face':
-      return running.face!.painter(program.inputs, soft) as unknown as Shown;
+      return running.face!.painter(program.inputs, soft);
     case 'sky': {
       const phase = clockOf(program)?.ticker.value ?? 0;
-      return new WeatherPainter({ scene: program.scene, phase, soft }) as unknown as Shown;
+      return new WeatherPainter({ scene: program.scene, phase, soft });
     }
     case 'umbrella': {
       const phase = clockOf(program)?.ticker.value ?? 0;
       const { size, snow } = program;
-      return new UmbrellaPainter({ phase, size, snow }) as unknown as Shown;
+      return new UmbrellaPainter({ phase, size, snow });
     }
   }
 }

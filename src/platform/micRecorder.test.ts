@@ -100,6 +100,7 @@ describe('BrowserMicRecorder capture', () => {
         port = {
           onmessage: null,
           postMessage: (message: { type: string }) => commands.push(message.type),
+          close: () => {},
         };
         connect() {}
         disconnect() {}

@@ -25,7 +25,9 @@ const REFRESH_ANSWER = { ...CODE_ANSWER, refresh_token: 'NA_9f8e7d6c5b4a', id_to
 function recorded(status: number, body: unknown) {
   const requests: { url: string; form: URLSearchParams }[] = [];
   const fetch: typeof globalThis.fetch = async (input, init) => {
-    requests.push({ url: String(input), form: new URLSearchParams(String(init?.body)) });
+    // The client sends its form as text.
+    const form = new URLSearchParams(init?.body as string);
+    requests.push({ url: input instanceof Request ? input.url : String(input), form });
     return new Response(JSON.stringify(body), {
       status,
       headers: { 'content-type': 'application/json' },

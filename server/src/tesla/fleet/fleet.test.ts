@@ -79,7 +79,10 @@ describe('FleetClient errors', () => {
   const answering = (status: number, body: unknown, headers: Record<string, string> = {}) => {
     const seen: { url: string; auth: string | null }[] = [];
     const fetch: typeof globalThis.fetch = async (input, init) => {
-      seen.push({ url: String(input), auth: new Headers(init?.headers).get('authorization') });
+      seen.push({
+        url: input instanceof Request ? input.url : String(input),
+        auth: new Headers(init?.headers).get('authorization'),
+      });
       return new Response(JSON.stringify(body), { status, headers });
     };
     return { client: new FleetClient(undefined, { fetch }), seen };

@@ -100,11 +100,18 @@ export class SimFleetApi {
   }
 
   /** A fetch that reaches this simulator without a socket. */
+  // Async for fetch's contract: a failure while answering rejects rather than throws.
+  // eslint-disable-next-line @typescript-eslint/require-await
   readonly fetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
-    const body = typeof init?.body === 'string' ? init.body : init?.body ? String(init.body) : '';
+    const body =
+      typeof init?.body === 'string'
+        ? init.body
+        : init?.body instanceof URLSearchParams
+          ? init.body.toString()
+          : '';
     const answer = this.handle({ method: init?.method ?? 'GET', url, headers, body });
     return new Response(answer.status === 204 ? null : answer.body, {
       status: answer.status,
