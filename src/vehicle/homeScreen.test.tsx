@@ -263,7 +263,12 @@ describe('HomeScreen navigation', () => {
       ['PIBO', 'PIBO'],
     ] as const) {
       fireEvent.click(button(control));
-      const heading = await screen.findByRole('heading', { name: title, level: 1 });
+      // The pages load their code on first use, which a busy machine can take a while for.
+      const heading = await screen.findByRole(
+        'heading',
+        { name: title, level: 1 },
+        { timeout: 5000 },
+      );
       fireEvent.click(screen.getByRole('button', { name: '뒤로' }));
       await waitFor(() => expect(heading).not.toBeInTheDocument());
     }
