@@ -1,27 +1,28 @@
 /** Tool data sources: weather and places. Each answer is validated and mapped to a card. */
 
-export interface WeatherNow {
-  /** WMO weather code as Open-Meteo reports it. */
+/** The weather of one place now and today, in the units the weather card shows. */
+export interface WeatherReport {
+  /** The place as the source named it (e.g. "서울"). */
+  location: string;
+  /** WMO weather code. */
   code: number;
-  tempC: number;
-  feelsLikeC: number | null;
-  humidity: number | null;
-  windKmh: number | null;
-  /** Today's range and rain chance, when known. */
-  highC: number | null;
-  lowC: number | null;
-  precipitationChance: number | null;
+  temperature: number;
+  feelsLike: number | null;
+  todayMin: number | null;
+  todayMax: number | null;
+  /** Chance of rain today, percent. */
+  rainChance: number | null;
 }
 
 export interface WeatherUpstream {
-  current(location: { lat: number; lon: number }): Promise<WeatherNow>;
+  /** Undefined when no place of that name is known. */
+  lookup(location: string): Promise<WeatherReport | undefined>;
 }
 
 export interface Place {
   id: string;
   name: string;
   address: string;
-  roadAddress: string | null;
   phone: string | null;
   category: string | null;
   lat: number;
@@ -29,14 +30,21 @@ export interface Place {
   /** Metres from the search centre, when one was given. */
   distanceM: number | null;
   url: string | null;
+  /** A picture of ours for the place's card (the simulated source draws one). */
+  imagePath?: string;
+  description?: string;
+}
+
+export interface PlaceQuery {
+  text: string;
+  near?: { lat: number; lon: number };
+  limit: number;
 }
 
 export interface PlacesUpstream {
-  search(query: {
-    text: string;
-    near?: { lat: number; lon: number };
-    limit: number;
-  }): Promise<Place[]>;
+  search(query: PlaceQuery): Promise<Place[]>;
+  /** Names the source under its cards. */
+  readonly attribution: string;
 }
 
 export class ToolUpstreamError extends Error {

@@ -2,10 +2,12 @@
 export type VoiceProvider = 'grok' | 'gemini';
 
 export interface VoiceTokenRequest {
-  /** The Gemini setup is fixed into the token (model, tools, system prompt). */
-  setup?: Record<string, unknown>;
-  /** Lifetime wanted for the token, in seconds. */
-  ttlSeconds: number;
+  /** The user the conversation is for (the simulator scripts turns per account). */
+  userId: string;
+  lang: string;
+  cards: boolean;
+  /** The public WebSocket origin of this request (e.g. "wss://pibo.example"), for the simulator. */
+  wsOrigin: string;
 }
 
 export interface VoiceToken {
@@ -19,6 +21,8 @@ export interface VoiceToken {
 export interface VoiceUpstream {
   readonly provider: VoiceProvider;
   issueToken(request: VoiceTokenRequest): Promise<VoiceToken>;
+  /** The Gemini model the setup names; the simulator's own for the simulated one. */
+  readonly model?: string;
 }
 
 export class VoiceUpstreamError extends Error {

@@ -1,0 +1,54 @@
+/** The operator's list of users, with this month's usage and its estimated cost. */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { userOf, type Deps } from '../app.ts';
+import { AdminAnswer, pathOf } from '../contract.ts';
+import { HttpError } from '../httpError.ts';
+import { estimatedCostUsd, planOf, round } from '../plans.ts';
+
+export function adminRoutes(deps: Deps): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get(
+      pathOf('adminUsers'),
+      { schema: { response: { 200: AdminAnswer } } },
+      async (request) => {
+        if (userOf(request).operator !== 1) throw new HttpError(403, '관리자 권한이 없습니다');
+        const rows = await deps.store.usageOverview();
+        const users = rows.map((row) => {
+          const user: {
+            user_id: string;
+            email?: string;
+            plan: string;
+            operator: boolean;
+            voice_minutes: number;
+            voice_limit: number;
+            commands_today: number;
+            credits: number;
+            credits_this_month: number;
+            estimated_cost_usd: number;
+          } = {
+            user_id: row.user.id,
+            plan: row.user.plan,
+            operator: row.user.operator === 1,
+            voice_minutes: round(row.voiceSeconds / 60, 1),
+            voice_limit: planOf(row.user.plan).voiceMinutesPerMonth,
+            commands_today: row.commandsToday,
+            credits: row.creditBalance,
+            credits_this_month: row.creditsSpent,
+            estimated_cost_usd: estimatedCostUsd(
+              row.voiceSeconds,
+              row.creditsSpent,
+              deps.config.prices,
+            ),
+          };
+          if (row.user.email !== null) user.email = row.user.email;
+          return user;
+        });
+        const total = round(
+          users.reduce((sum, user) => sum + user.estimated_cost_usd, 0),
+          2,
+        );
+        return { count: users.length, total_estimated_cost_usd: total, users };
+      },
+    );
+  };
+}

@@ -1,0 +1,139 @@
+/**
+ * Puts the server together from its configuration: the database (migrated), the upstreams
+ * (real where the environment has their keys, simulated otherwise), the HTTP service and
+ * the realtime sockets of the simulator, and a shutdown that lets requests finish.
+ */
+import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
+import { MediaLibrary } from '../../devserver/voice/media.ts';
+import { buildApp, type Deps } from './app.ts';
+import type { Config } from './config.ts';
+import { Sealer } from './crypto.ts';
+import { migrate, openDatabase } from './db/database.ts';
+import { Simulation } from './simulation/simulation.ts';
+import { Store } from './store.ts';
+import { ToolAnswers } from './tools/answers.ts';
+import { KakaoPlaces } from './tools/kakao.ts';
+import { OpenMeteoWeather } from './tools/openMeteo.ts';
+import { SimulatedPlaces, SimulatedWeather } from './tools/simulated.ts';
+import { VehicleService } from './vehicles/service.ts';
+import type { VehicleUpstream } from './vehicles/upstream.ts';
+import { GeminiVoiceUpstream } from './voice/gemini.ts';
+import type { VoiceProvider, VoiceUpstream } from './voice/upstream.ts';
+import { XaiVoiceUpstream } from './voice/xai.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  deps: Deps;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logger?: boolean;
+  /** The real Tesla side, when the environment has its keys (built in server/src/tesla/). */
+  tesla?: VehicleUpstream;
+}
+
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+export async function startServer(
+  config: Config,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const database = openDatabase(config.databaseUrl);
+  await migrate(database);
+  const store = new Store(database.db, database.dialect);
+  const sealer = new Sealer(config.dataKey);
+
+  const simulation = config.simulation.enabled
+    ? new Simulation({
+        sleepAfterMs: config.simulation.sleepAfterMs,
+        wakeDelayMs: config.simulation.wakeDelayMs,
+        log: options.logger === false ? () => {} : (line) => console.log(`[voice] ${line}`),
+      })
+    : undefined;
+
+  const tesla = options.tesla ?? simulation?.tesla;
+  if (!tesla) throw new Error('no Tesla upstream: set TESLA_CLIENT_ID or PIBO_SIMULATION=true');
+
+  const voice: Partial<Record<VoiceProvider, VoiceUpstream>> = {};
+  if (config.xai) voice.grok = new XaiVoiceUpstream({ apiKey: config.xai.apiKey });
+  if (config.gemini)
+    voice.gemini = new GeminiVoiceUpstream({
+      apiKey: config.gemini.apiKey,
+      model: config.gemini.model,
+    });
+  if (simulation) {
+    voice.grok ??= simulation.voice.upstream('grok');
+    voice.gemini ??= simulation.voice.upstream('gemini');
+  }
+
+  const weather = config.weather === 'open-meteo' ? new OpenMeteoWeather() : new SimulatedWeather();
+  const places = config.kakao
+    ? new KakaoPlaces({ restApiKey: config.kakao.restApiKey })
+    : new SimulatedPlaces();
+
+  const deps: Deps = {
+    config,
+    store,
+    sealer,
+    vehicles: new VehicleService(store, sealer, tesla),
+    voice,
+    tools: new ToolAnswers(weather, places),
+    media: new MediaLibrary(),
+    simulation,
+    ready: async () => {
+      await sql`select 1`.execute(database.db);
+      return true;
+    },
+  };
+
+  const app = await buildApp(deps, { logger: options.logger ?? true });
+  app.server.on('upgrade', (req, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const origin = req.headers.origin;
+    const foreign =
+      origin !== undefined && config.appOrigin !== undefined && origin !== config.appOrigin;
+    if (
+      !foreign &&
+      simulation &&
+      path.startsWith('/realtime/') &&
+      simulation.voice.handleUpgrade(req, socket, head)
+    ) {
+      return;
+    }
+    socket.end(
+      `HTTP/1.1 ${foreign ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  const sweeper = setInterval(() => {
+    store
+      .sweep()
+      .catch((error: unknown) => app.log.warn({ reason: String(error) }, 'sweep failed'));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    port,
+    deps,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        // Sockets first, so their conversations end; then requests in flight finish.
+        await simulation?.close();
+        await app.close();
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}

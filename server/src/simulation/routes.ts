@@ -1,0 +1,460 @@
+/**
+ * What only a simulated run has: the simulated Tesla sign-in page, the virtual-key page,
+ * the simulated watch, and the test controls under /dev/control/ (this machine only),
+ * which keep the devserver's interface so the same browser tests run against either.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
+import type { CarState } from '../../../devserver/car.ts';
+import { parseFault } from '../../../devserver/faults.ts';
+import { HttpError as DevHttpError, isLoopbackAddress } from '../../../devserver/httpKit.ts';
+import {
+  codePage,
+  DEMO_EMAIL,
+  indexPage,
+  messagePage,
+  signInPage,
+  virtualKeyPage,
+  watchPage,
+} from '../../../devserver/pages.ts';
+import type { Deps } from '../app.ts';
+import { randomToken } from '../crypto.ts';
+import { HttpError } from '../httpError.ts';
+import { WATCH_CODE_LIFETIME_MS } from '../routes/watch.ts';
+import type { User } from '../store.ts';
+import type { Simulation } from './simulation.ts';
+import { randomBytes } from 'node:crypto';
+
+type Body = Record<string, unknown>;
+
+const EMAIL_PATTERN = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,100}$/;
+
+function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string) {
+  const nonce = randomBytes(12).toString('base64url');
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'`,
+    )
+    .header('Referrer-Policy', 'same-origin')
+    .send(render(nonce));
+}
+
+/** The request came from this machine: its peer and every address a proxy forwarded for. */
+function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  const forwarded = request.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  return list.every(isLoopbackAddress);
+}
+
+function object(body: unknown): Body {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'JSON 객체가 필요합니다');
+  return body as Body;
+}
+
+export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyncTypebox {
+  const { store, vehicles, config } = deps;
+
+  /** A user signed in on the simulated Tesla at once, as if through the sign-in page. */
+  async function signedInUser(email: string, operator: boolean): Promise<User> {
+    const { tokens, identity } = sim.tesla.signInDirectly(email);
+    const user = await store.userForTeslaAccount(identity.accountId, identity.email, operator);
+    await vehicles.saveTokens(user.id, tokens);
+    await vehicles.syncVehicles(user);
+    return (await store.userById(user.id)) as User;
+  }
+
+  async function targetUser(body: Body): Promise<User> {
+    const token = body['app_token'];
+    const email = body['email'];
+    let user: User | undefined;
+    if (typeof token === 'string') user = await store.userBySession(token);
+    else if (typeof email === 'string') {
+      user = (await store.allUsers()).find((candidate) => candidate.email === email);
+    }
+    if (!user) throw new HttpError(400, 'name the account with "app_token" or "email"');
+    return user;
+  }
+
+  return async (app) => {
+    // Faults and the request log apply to every /api/ path, the voice ones included.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (!path.startsWith('/api/')) return;
+      const entry: {
+        at: number;
+        method: string;
+        path: string;
+        status?: number;
+        account?: string;
+        body?: unknown;
+      } = {
+        at: Date.now(),
+        method: request.method,
+        path,
+      };
+      sim.remember(entry);
+      (request as { seen?: typeof entry }).seen = entry;
+      const fault = sim.faults.take(request.method, path);
+      if (!fault) return;
+      if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault.status === undefined) return;
+      entry.status = fault.status;
+      if (fault.body !== undefined) {
+        return reply
+          .code(fault.status)
+          .header('Content-Type', 'text/plain; charset=utf-8')
+          .send(fault.body);
+      }
+      return reply.code(fault.status).send({ detail: fault.detail ?? `injected ${fault.status}` });
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const entry = (
+        request as { seen?: { status?: number; account?: string; body?: unknown; path: string } }
+      ).seen;
+      if (!entry) return;
+      entry.status = reply.statusCode;
+      if (request.user?.email) entry.account = request.user.email;
+      if (!entry.path.startsWith('/api/auth/') && request.method === 'POST')
+        entry.body = request.body;
+    });
+
+    // Pages
+
+    app.get('/dev', (_request, reply) => sendPage(reply, 200, indexPage));
+    app.get('/dev/', (_request, reply) => sendPage(reply, 200, indexPage));
+
+    const expired = (reply: FastifyReply) =>
+      sendPage(reply, 400, (nonce) =>
+        messagePage(
+          nonce,
+          '로그인 요청이 만료되었습니다',
+          '앱으로 돌아가 다시 로그인을 시작해주세요.',
+        ),
+      );
+
+    app.get('/dev/signin', (request, reply) => {
+      const state = new URL(request.url, 'http://x').searchParams.get('state') ?? '';
+      if (!sim.tesla.pendingSignIn(state)) return expired(reply);
+      return sendPage(reply, 200, (nonce) => signInPage(nonce, state));
+    });
+
+    app.post('/dev/signin', (request, reply) => {
+      const fields = object(request.body);
+      const state = typeof fields['state'] === 'string' ? fields['state'] : '';
+      const pending = sim.tesla.pendingSignIn(state);
+      if (!pending) return expired(reply);
+      const callback = new URL(pending.redirectUri);
+      const action = fields['action'];
+      if (action === 'deny') {
+        sim.tesla.deny(state);
+        callback.searchParams.set('error', 'access_denied');
+        callback.searchParams.set('state', state);
+        return reply.code(303).header('Location', callback.href).send();
+      }
+      if (action !== 'signin' && action !== 'code')
+        throw new HttpError(400, '알 수 없는 동작입니다');
+      const typed = typeof fields['email'] === 'string' ? fields['email'].trim() : '';
+      const email = typed === '' ? DEMO_EMAIL : typed;
+      if (!EMAIL_PATTERN.test(email)) {
+        return sendPage(reply, 400, (nonce) =>
+          messagePage(
+            nonce,
+            '이메일 형식이 올바르지 않습니다',
+            '뒤로 가서 이메일을 다시 입력해주세요.',
+          ),
+        );
+      }
+      const code = sim.tesla.approve(state, email);
+      if (code === undefined) return expired(reply);
+      callback.searchParams.set('code', code);
+      callback.searchParams.set('state', state);
+      if (action === 'code')
+        return sendPage(reply, 200, (nonce) => codePage(nonce, code, callback.href));
+      return reply.code(303).header('Location', callback.href).send();
+    });
+
+    app.get('/dev/virtual-key', (request, reply) => {
+      const vin = new URL(request.url, 'http://x').searchParams.get('vin') ?? '';
+      return sendPage(reply, 200, (nonce) => virtualKeyPage(nonce, vin));
+    });
+
+    app.get('/dev/watch', (_request, reply) => sendPage(reply, 200, watchPage));
+
+    // The simulated watch's page asks through the same calls a watch makes.
+    app.post('/dev/watch/code', async () => {
+      const issued = await store.issueWatchCode(WATCH_CODE_LIFETIME_MS);
+      return { code: issued.code, expires_at: issued.expiresAt };
+    });
+    app.get('/dev/watch/code', async (request) => {
+      const code = (new URL(request.url, 'http://x').searchParams.get('code') ?? '').toUpperCase();
+      const entry = await store.watchCode(code);
+      if (!entry) throw new HttpError(404, 'unknown code');
+      return {
+        claimed: entry.claimed_by !== null,
+        expired: entry.claimed_by === null && entry.expires_at <= Date.now(),
+      };
+    });
+
+    // Test controls
+
+    await app.register(async (control) => {
+      control.addHook('onRequest', async (request, reply) => {
+        if (!fromThisMachine(request)) {
+          return reply.code(403).send({ detail: 'control endpoints answer only on this machine' });
+        }
+      });
+      control.setErrorHandler((error, _request, reply) => {
+        if (error instanceof HttpError)
+          return reply.code(error.status).send({ detail: error.detail });
+        if (error instanceof DevHttpError)
+          return reply.code(error.status).send({ detail: error.detail });
+        throw error;
+      });
+
+      control.post('/dev/control/session', async (request) => {
+        const body = object(request.body);
+        const { vin, operator, email } = body;
+        if (vin !== undefined && vin !== null && typeof vin !== 'string') {
+          throw new HttpError(400, '"vin" must be a text or null');
+        }
+        if (typeof vin === 'string' && !DEMO_VEHICLES.some((vehicle) => vehicle.vin === vin)) {
+          throw new HttpError(
+            400,
+            `"vin" must be one of ${DEMO_VEHICLES.map((v) => v.vin).join(', ')}`,
+          );
+        }
+        if (operator !== undefined && typeof operator !== 'boolean') {
+          throw new HttpError(400, '"operator" must be true or false');
+        }
+        if (email !== undefined && (typeof email !== 'string' || !EMAIL_PATTERN.test(email))) {
+          throw new HttpError(400, '"email" must be an e-mail address');
+        }
+        const address =
+          typeof email === 'string' ? email : `driver-${randomToken(6).toLowerCase()}@example.com`;
+        const user = await signedInUser(address, operator ?? config.simulation.operator);
+        if (operator !== undefined) {
+          await store.db
+            .updateTable('users')
+            .set({ operator: operator ? 1 : 0 })
+            .where('id', '=', user.id)
+            .execute();
+        }
+        let selected = user.selected_vin;
+        if (vin === null) {
+          await store.db
+            .updateTable('users')
+            .set({ selected_vin: null })
+            .where('id', '=', user.id)
+            .execute();
+          selected = null;
+        } else if (typeof vin === 'string') {
+          await store.selectVehicle(user.id, vin);
+          selected = vin;
+        }
+        const token = await store.createSession(user.id, config.sessionDays * 86_400_000);
+        return { app_token: token, email: address, vin: selected, account_id: user.id };
+      });
+
+      control.post('/dev/control/car', async (request) => {
+        const body = object(request.body);
+        const user = await targetUser(body);
+        const vin =
+          typeof body['vin'] === 'string'
+            ? body['vin']
+            : (user.selected_vin ?? DEMO_VEHICLES[0]?.vin ?? '');
+        const car = user.email === null ? undefined : sim.tesla.simulatedCar(user.email, vin);
+        if (!car) throw new HttpError(400, 'the account has no such vehicle');
+        for (const [key, value] of Object.entries(body)) {
+          const setter = CAR_FIELDS[key];
+          if (setter && !setter(car.state, value))
+            throw new HttpError(400, `bad value for "${key}"`);
+        }
+        const asleep = body['asleep'];
+        if (asleep !== undefined) {
+          if (typeof asleep !== 'boolean')
+            throw new HttpError(400, '"asleep" must be true or false');
+          car.setAsleep(asleep);
+        }
+        return { vin, asleep: car.asleep, state: { ...car.state } };
+      });
+
+      control.post('/dev/control/fault', async (request) => {
+        sim.faults.add(parseFault(request.body));
+        return { ok: true, pending: sim.faults.pending.length };
+      });
+      control.post('/dev/control/fault/clear', async () => {
+        sim.faults.clear();
+        return { ok: true };
+      });
+
+      control.get('/dev/control/seen', async (request) => {
+        const email = new URL(request.url, 'http://x').searchParams.get('email') ?? undefined;
+        const requests =
+          email === undefined ? sim.seen : sim.seen.filter((entry) => entry.account === email);
+        const overview = await store.usageOverview();
+        const claims = await store.db
+          .selectFrom('watch_codes')
+          .innerJoin('users', 'users.id', 'watch_codes.claimed_by')
+          .select(['watch_codes.code', 'users.email', 'watch_codes.claimed_at'])
+          .orderBy('watch_codes.claimed_at')
+          .execute();
+        return {
+          requests,
+          tool_requests: requests.filter((entry) => entry.path.startsWith('/api/tools/')),
+          usage_seconds: Object.fromEntries(
+            overview.map((row) => [row.user.email ?? row.user.id, row.voiceSeconds]),
+          ),
+          watch_claims: claims.map((claim) => ({
+            code: claim.code,
+            email: claim.email,
+            at: claim.claimed_at,
+          })),
+          accounts: overview.map((row) => row.user.email ?? row.user.id),
+        };
+      });
+
+      const issueWatch = async (ttl: unknown) => {
+        if (ttl !== undefined && (typeof ttl !== 'number' || ttl < 0)) {
+          throw new HttpError(400, '"ttl_ms" must be a non-negative number');
+        }
+        const issued = await store.issueWatchCode(
+          typeof ttl === 'number' ? ttl : WATCH_CODE_LIFETIME_MS,
+        );
+        return { code: issued.code, expires_at: issued.expiresAt };
+      };
+      control.get('/dev/control/watch', async () => {
+        const now = Date.now();
+        const live = await store.db
+          .selectFrom('watch_codes')
+          .select(['code', 'expires_at'])
+          .where('claimed_by', 'is', null)
+          .where('expires_at', '>', now)
+          .orderBy('created_at', 'desc')
+          .executeTakeFirst();
+        return live ? { code: live.code, expires_at: live.expires_at } : issueWatch(undefined);
+      });
+      control.post('/dev/control/watch', async (request) =>
+        issueWatch(object(request.body)['ttl_ms']),
+      );
+
+      control.post('/dev/control/reset', async () => {
+        for (const table of [
+          'rate_limits',
+          'credits',
+          'usage',
+          'watch_codes',
+          'vehicles',
+          'tesla_accounts',
+          'sign_ins',
+          'app_sessions',
+          'users',
+        ] as const) {
+          await store.db.deleteFrom(table).execute();
+        }
+        sim.reset();
+        return { ok: true };
+      });
+
+      control.all('/dev/control/voice/*', async (request, reply) => {
+        const name = request.url.split('?')[0]?.replace(/^\/dev\/control\/voice\/?/, '') ?? '';
+        const body = request.body;
+        const hub = sim.voice.hub;
+        if (name === 'settings') {
+          const fields = object(body);
+          if (
+            fields['provider'] !== undefined &&
+            fields['provider'] !== 'grok' &&
+            fields['provider'] !== 'gemini'
+          ) {
+            throw new HttpError(400, '"provider" 는 grok 또는 gemini 입니다');
+          }
+          const refused = hub.configure(fields);
+          if (refused) return reply.code(refused.status).send(refused.json);
+          if (fields['provider'] === 'grok' || fields['provider'] === 'gemini') {
+            sim.defaultProvider = fields['provider'];
+          }
+          return {
+            ok: true,
+            provider: sim.defaultProvider ?? config.defaultProvider,
+            ...hub.settings(),
+          };
+        }
+        if (name === 'reset') {
+          sim.voice.reset();
+          sim.defaultProvider = undefined;
+          return { ok: true };
+        }
+        if (name === 'seen') {
+          const overview = await store.usageOverview();
+          return {
+            ...hub.seen(),
+            usage: Object.fromEntries(overview.map((row) => [row.user.id, row.voiceSeconds])),
+            tokens_live: sim.voice.tokens.issuedCount,
+          };
+        }
+        const answer = hub.handleControl(name, body);
+        return reply
+          .code(answer?.status ?? 404)
+          .send(answer?.json ?? { detail: `no voice control ${name}` });
+      });
+    });
+  };
+}
+
+type Setter = (state: CarState, value: unknown) => boolean;
+
+const bool =
+  (key: 'locked' | 'climateOn' | 'trunkOpen' | 'frunkOpen' | 'windowsOpen'): Setter =>
+  (state, value) => {
+    if (typeof value !== 'boolean') return false;
+    state[key] = value;
+    return true;
+  };
+const number =
+  (key: 'insideTemp' | 'outsideTemp' | 'setTemp' | 'lat' | 'lon'): Setter =>
+  (state, value) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+    state[key] = value;
+    return true;
+  };
+
+const CAR_FIELDS: Record<string, Setter> = {
+  battery_percent: (state, value) => {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100)
+      return false;
+    state.batteryPercent = value;
+    return true;
+  },
+  charging_state: (state, value) => {
+    if (
+      value !== 'Disconnected' &&
+      value !== 'Charging' &&
+      value !== 'Stopped' &&
+      value !== 'Complete'
+    ) {
+      return false;
+    }
+    state.chargingState = value;
+    return true;
+  },
+  locked: bool('locked'),
+  is_climate_on: bool('climateOn'),
+  trunk_open: bool('trunkOpen'),
+  frunk_open: bool('frunkOpen'),
+  windows_open: bool('windowsOpen'),
+  inside_temp: number('insideTemp'),
+  outside_temp: number('outsideTemp'),
+  set_temp: number('setTemp'),
+  lat: number('lat'),
+  lon: number('lon'),
+};

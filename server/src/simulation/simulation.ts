@@ -1,0 +1,51 @@
+/**
+ * The simulated outside world of a local run: Tesla (sign-in page, cars), the voice
+ * providers' realtime sockets, and the test controls' faults and request log. None of it is
+ * the server's own state, which stays in the database.
+ */
+import { Faults } from '../../../devserver/faults.ts';
+import { SimulatedTesla } from '../vehicles/simulated.ts';
+import { VoiceSimulator } from '../voice/simulated.ts';
+
+export interface SeenRequest {
+  at: number;
+  method: string;
+  path: string;
+  account?: string;
+  body?: unknown;
+  status?: number;
+}
+
+// Browser tests run side by side and each filters by its own account, so keep plenty.
+const SEEN_LIMIT = 2000;
+
+export class Simulation {
+  readonly tesla: SimulatedTesla;
+  readonly voice: VoiceSimulator;
+  readonly faults = new Faults();
+  readonly seen: SeenRequest[] = [];
+  /** The voice provider the controls chose, over the configured one. */
+  defaultProvider: 'grok' | 'gemini' | undefined;
+
+  constructor(options: { sleepAfterMs: number; wakeDelayMs: number; log: (line: string) => void }) {
+    this.tesla = new SimulatedTesla(options);
+    this.voice = new VoiceSimulator(options.log);
+  }
+
+  remember(entry: SeenRequest): void {
+    this.seen.push(entry);
+    if (this.seen.length > SEEN_LIMIT) this.seen.splice(0, this.seen.length - SEEN_LIMIT);
+  }
+
+  reset(): void {
+    this.tesla.reset();
+    this.voice.reset();
+    this.faults.clear();
+    this.seen.length = 0;
+  }
+
+  close(): Promise<void> {
+    this.tesla.reset();
+    return this.voice.close();
+  }
+}
