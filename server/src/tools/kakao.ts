@@ -73,13 +73,17 @@ export class KakaoPlaces implements PlacesUpstream {
             lat,
             lon,
             distanceM: Number.isFinite(distance) ? distance : null,
-            url:
-              doc.place_url?.startsWith('https://') || doc.place_url?.startsWith('http://')
-                ? doc.place_url
-                : null,
+            url: placeUrl(doc.place_url),
           },
         ];
       });
     });
   }
+}
+
+/** Kakao gives its place pages as http://; the app opens web pages over https only. */
+function placeUrl(url: string | undefined): string | null {
+  if (url === undefined) return null;
+  const secure = url.replace(/^http:\/\//, 'https://');
+  return secure.startsWith('https://') ? secure : null;
 }
