@@ -199,7 +199,7 @@ export function userOf(request: FastifyRequest): User {
 
 /** One hit on a rate limit kept in the database; over the limit answers 429. */
 export async function limit(deps: Deps, key: string, max: number, windowMs: number): Promise<void> {
-  if (!(await deps.store.hit(key, max, windowMs))) {
+  if (!(await deps.store.hit(key, max * deps.config.rateLimitFactor, windowMs))) {
     throw new HttpError(429, '요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
   }
 }

@@ -21,6 +21,8 @@ export interface Config {
   publicUrl: string | undefined;
   trustProxy: boolean;
   sessionDays: number;
+  /** Multiplies every rate limit (benchmarks raise it; 1 in real use). */
+  rateLimitFactor: number;
   defaultProvider: VoiceProvider;
   operatorEmails: Set<string>;
   prices: { voiceMinuteUsd: number; creditUsd: number };
@@ -172,6 +174,7 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     publicUrl,
     trustProxy: flag('PIBO_TRUST_PROXY', !production),
     sessionDays: integer('PIBO_SESSION_DAYS', 90, 1, 3650),
+    rateLimitFactor: integer('PIBO_RATE_LIMIT_FACTOR', 1, 1, 1_000_000),
     defaultProvider: provider === 'gemini' ? 'gemini' : 'grok',
     operatorEmails: new Set(
       (text('PIBO_OPERATOR_EMAILS') ?? '')

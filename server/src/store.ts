@@ -362,25 +362,12 @@ export class Store {
   /** This month's credit movements: extra grants and what was spent. */
   private async monthCredits(db: Kysely<Database> | Transaction<Database>, userId: string) {
     const row = await db
-      .selectFrom('credits')
-      .select((eb) => [
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(sql`case when delta > 0 then delta else 0 end`),
-            sql<number>`0`,
-          )
-          .as('granted'),
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(sql`case when delta < 0 then -delta else 0 end`),
-            sql<number>`0`,
-          )
-          .as('spent'),
-      ])
+      .selectFrom('credit_months')
+      .select(['granted', 'spent'])
       .where('user_id', '=', userId)
-      .where('at', '>=', monthStart(this.now()))
-      .executeTakeFirstOrThrow();
-    return { granted: Number(row.granted), spent: Number(row.spent) };
+      .where('month_start', '=', monthStart(this.now()))
+      .executeTakeFirst();
+    return { granted: Number(row?.granted ?? 0), spent: Number(row?.spent ?? 0) };
   }
 
   async credits(user: User): Promise<{ balance: number; spentThisMonth: number }> {
@@ -388,10 +375,18 @@ export class Store {
     return { balance: planOf(user.plan).creditsPerMonth + granted - spent, spentThisMonth: spent };
   }
 
+  private async ensureMonth(trx: Transaction<Database>, userId: string, month: number) {
+    await trx
+      .insertInto('credit_months')
+      .values({ user_id: userId, month_start: month, granted: 0, spent: 0 })
+      .onConflict((oc) => oc.columns(['user_id', 'month_start']).doNothing())
+      .execute();
+  }
+
   /**
    * Takes the credits of one command or lookup and counts it, or answers undefined when the
-   * month's are used up. The user's row is locked for the check, so two instances never
-   * spend the same credit.
+   * month's are used up. The check and the spending are one conditional update of the
+   * month's row, so two instances never spend the same credit.
    */
   async spendCredits(
     user: User,
@@ -399,19 +394,24 @@ export class Store {
     reason: string,
   ): Promise<Spending | undefined> {
     const cost = CREDIT_COSTS[kind];
+    const now = this.now();
+    const month = monthStart(now);
     return this.db.transaction().execute(async (trx) => {
-      if (this.dialect === 'postgres') {
-        await sql`select id from users where id = ${user.id} for update`.execute(trx);
-      }
       const current = await trx
         .selectFrom('users')
         .select('plan')
         .where('id', '=', user.id)
         .executeTakeFirst();
-      const { granted, spent } = await this.monthCredits(trx, user.id);
-      const balance = planOf(current?.plan ?? user.plan).creditsPerMonth + granted - spent;
-      if (balance < cost) return undefined;
-      const now = this.now();
+      const grant = planOf(current?.plan ?? user.plan).creditsPerMonth;
+      await this.ensureMonth(trx, user.id, month);
+      const taken = await trx
+        .updateTable('credit_months')
+        .set({ spent: sql`spent + ${cost}` })
+        .where('user_id', '=', user.id)
+        .where('month_start', '=', month)
+        .where(sql<boolean>`${grant} + granted - spent >= ${cost}`)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return undefined;
       const credit = await trx
         .insertInto('credits')
         .values({ user_id: user.id, delta: -cost, reason, unique_key: null, at: now })
@@ -429,22 +429,47 @@ export class Store {
   /** Undoes a spending whose command failed: neither the credit nor the count stays. */
   async refund(spending: Spending): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('credits').where('id', '=', spending.creditId).execute();
+      const row = await trx
+        .deleteFrom('credits')
+        .where('id', '=', spending.creditId)
+        .returning(['user_id', 'delta', 'at'])
+        .executeTakeFirst();
+      if (row) {
+        await trx
+          .updateTable('credit_months')
+          .set({ spent: sql`spent - ${-row.delta}` })
+          .where('user_id', '=', row.user_id)
+          .where('month_start', '=', monthStart(row.at))
+          .execute();
+      }
       await trx.deleteFrom('usage').where('id', '=', spending.usageId).execute();
     });
   }
 
+  /** Extra credits for this month; a grant with a unique key happens once. */
   async grantCredits(
     userId: string,
     amount: number,
     reason: string,
     uniqueKey: string | null = null,
   ) {
-    await this.db
-      .insertInto('credits')
-      .values({ user_id: userId, delta: amount, reason, unique_key: uniqueKey, at: this.now() })
-      .onConflict((oc) => oc.column('unique_key').doNothing())
-      .execute();
+    const now = this.now();
+    const month = monthStart(now);
+    await this.db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('credits')
+        .values({ user_id: userId, delta: amount, reason, unique_key: uniqueKey, at: now })
+        .onConflict((oc) => oc.column('unique_key').doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return;
+      await this.ensureMonth(trx, userId, month);
+      await trx
+        .updateTable('credit_months')
+        .set({ granted: sql`granted + ${amount}` })
+        .where('user_id', '=', userId)
+        .where('month_start', '=', month)
+        .execute();
+    });
   }
 
   /** The operator's list: every user with this month's voice time, today's commands and credits. */
@@ -468,14 +493,9 @@ export class Store {
       .groupBy('user_id')
       .execute();
     const credits = await this.db
-      .selectFrom('credits')
-      .select([
-        'user_id',
-        (eb) => eb.fn.sum<number>(sql`case when delta > 0 then delta else 0 end`).as('granted'),
-        (eb) => eb.fn.sum<number>(sql`case when delta < 0 then -delta else 0 end`).as('spent'),
-      ])
-      .where('at', '>=', month)
-      .groupBy('user_id')
+      .selectFrom('credit_months')
+      .select(['user_id', 'granted', 'spent'])
+      .where('month_start', '=', month)
       .execute();
     const byUser = <T extends { user_id: string }>(rows: T[]) =>
       new Map(rows.map((row) => [row.user_id, row]));

@@ -21,7 +21,13 @@ import { executeTool } from '../../src/conversation/tools.ts';
 import type { GrokCard } from '../../src/conversation/grokCard.ts';
 import type { ExternalLinks, LinkKind, ReservedTab } from '../../src/platform/externalLinks.ts';
 import { VehicleRepository } from '../../src/vehicle/vehicleRepository.ts';
-import { startTestServer, stopPostgres, type DatabaseKind, type TestServer } from './harness.ts';
+import {
+  appClient,
+  startTestServer,
+  stopPostgres,
+  type DatabaseKind,
+  type TestServer,
+} from './harness.ts';
 
 /** A browser that signs in on the simulated Tesla page and comes back through the app link. */
 class SigningInBrowser implements ExternalLinks {
@@ -71,7 +77,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
   });
 
   it('signs in through the browser, keeps the session and lets the driver choose the car', async () => {
-    const { api, settings, platform } = server.client();
+    const { api, settings, platform } = appClient(server);
     const auth = new AuthService(
       api,
       settings,
@@ -109,7 +115,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
   });
 
   it('takes a sign-in code once, only with its own state', async () => {
-    const { api } = server.client();
+    const { api } = appClient(server);
     const login = await api.get(BackendPaths.loginUrl);
     const state = login['state'] as string;
     const form = new URLSearchParams({ state, action: 'code', email: 'code@example.com' });
@@ -129,7 +135,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
   it('reads the status, runs every command and wakes a sleeping car', async () => {
     const session = await server.session({ email: 'car@example.com' });
-    const cars = new VehicleRepository(server.client(session.app_token).api);
+    const cars = new VehicleRepository(appClient(server, session.app_token).api);
     const status = await cars.status();
     expect(status).toMatchObject({
       asleep: false,
@@ -163,7 +169,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
     // Asleep: the last values come along with their time, and nothing wakes the car.
     await server.call('/dev/control/car', { body: { app_token: session.app_token, asleep: true } });
-    const raw = await server.client(session.app_token).api.get(BackendPaths.vehicleStatus);
+    const raw = await appClient(server, session.app_token).api.get(BackendPaths.vehicleStatus);
     expect(raw).toMatchObject({
       asleep: true,
       battery_percent: 72,
@@ -180,18 +186,19 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
   it('answers 401 without a chosen vehicle and after sign-out', async () => {
     const none = await server.session({ vin: null });
     expect(
-      (await refusal(new VehicleRepository(server.client(none.app_token).api).status())).statusCode,
+      (await refusal(new VehicleRepository(appClient(server, none.app_token).api).status()))
+        .statusCode,
     ).toBe(401);
 
     const session = await server.session();
-    const { api } = server.client(session.app_token);
+    const { api } = appClient(server, session.app_token);
     await logout(api);
     expect((await refusal(fetchMe(api))).statusCode).toBe(401);
   });
 
   it('hands out voice records for both providers that the app can connect with', async () => {
     const session = await server.session();
-    const { api } = server.client(session.app_token);
+    const { api } = appClient(server, session.app_token);
     const grok = await requestEphemeralToken(api, { cards: true, lang: 'ko' });
     expect(grok).toMatchObject({
       provider: 'grok',
@@ -238,7 +245,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
   it('holds spoken time against the plan and refuses a new conversation past it', async () => {
     const session = await server.session({ operator: false });
-    const { api } = server.client(session.app_token);
+    const { api } = appClient(server, session.app_token);
     expect(await reportUsage(api, 61.7)).toEqual({ ok: true, total_seconds: 61 });
     expect((await refusal(reportUsage(api, -1))).statusCode).toBe(400);
     // The free plan has 30 minutes a month.
@@ -250,7 +257,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
   it('runs every routed tool the way the app calls it, with cards the app shows', async () => {
     const session = await server.session();
-    const { api } = server.client(session.app_token);
+    const { api } = appClient(server, session.app_token);
     const config = await fetchSessionConfig(api, 'ko');
     const cards: GrokCard[] = [];
     const context = {
@@ -293,7 +300,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
   it('pairs a watch by its code once, and refuses wrong and expired codes with the reason', async () => {
     const session = await server.session();
-    const { api } = server.client(session.app_token);
+    const { api } = appClient(server, session.app_token);
     const watch = await server.call('/api/watch/pair/code', { method: 'POST' });
     const code = watch.json['code'] as string;
     expect(code).toMatch(/^[A-Z2-9]{6}$/);
@@ -315,13 +322,13 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
 
   it('lists users with usage and cost for operators only', async () => {
     const driver = await server.session({ operator: false, email: 'plain@example.com' });
-    expect((await refusal(fetchAdminUsers(server.client(driver.app_token).api))).statusCode).toBe(
-      403,
-    );
-    await new VehicleRepository(server.client(driver.app_token).api).honk();
+    expect(
+      (await refusal(fetchAdminUsers(appClient(server, driver.app_token).api))).statusCode,
+    ).toBe(403);
+    await new VehicleRepository(appClient(server, driver.app_token).api).honk();
 
     const operator = await server.session({ operator: true });
-    const list = await fetchAdminUsers(server.client(operator.app_token).api);
+    const list = await fetchAdminUsers(appClient(server, operator.app_token).api);
     const users = list['users'] as JsonObject[];
     expect(list['count']).toBe(users.length);
     expect(users.find((user) => user['email'] === 'plain@example.com')).toMatchObject({

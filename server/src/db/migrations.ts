@@ -116,6 +116,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['user_id', 'at'])
           .execute();
         await db.schema
+          .createTable('credit_months')
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('month_start', 'bigint', (c) => c.notNull())
+          .addColumn('granted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('spent', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('credit_months_pk', ['user_id', 'month_start'])
+          .execute();
+        await db.schema
           .createTable('rate_limits')
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('window_start', 'bigint', (c) => c.notNull())
@@ -125,6 +135,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async down(db: Kysely<unknown>) {
         for (const table of [
           'rate_limits',
+          'credit_months',
           'credits',
           'usage',
           'watch_codes',

@@ -76,6 +76,14 @@ export interface CreditsTable {
   at: number;
 }
 
+/** Each user's credits of one month, kept beside the ledger so a balance is one row. */
+export interface CreditMonthsTable {
+  user_id: string;
+  month_start: number;
+  granted: number;
+  spent: number;
+}
+
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -91,5 +99,6 @@ export interface Database {
   watch_codes: WatchCodesTable;
   usage: UsageTable;
   credits: CreditsTable;
+  credit_months: CreditMonthsTable;
   rate_limits: RateLimitsTable;
 }

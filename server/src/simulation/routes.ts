@@ -350,6 +350,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
       control.post('/dev/control/reset', async () => {
         for (const table of [
           'rate_limits',
+          'credit_months',
           'credits',
           'usage',
           'watch_codes',
