@@ -19,7 +19,7 @@ import { vehicleRoutes } from './routes/vehicle.ts';
 import { voiceRoutes } from './routes/voice.ts';
 import { watchRoutes } from './routes/watch.ts';
 import type { Simulation } from './simulation/simulation.ts';
-import { simulationRoutes } from './simulation/routes.ts';
+import { addSimulationHooks, simulationRoutes } from './simulation/routes.ts';
 import type { Store, User } from './store.ts';
 import type { ToolAnswers } from './tools/answers.ts';
 import type { VehicleService } from './vehicles/service.ts';
@@ -112,6 +112,8 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}) {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+
+  if (deps.simulation) addSimulationHooks(app, deps.simulation);
 
   app.addHook('onRequest', async (request, reply) => {
     request.origin = publicOrigin(request, config);

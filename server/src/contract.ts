@@ -60,7 +60,8 @@ export const AdminUser = Type.Object({
   voice_minutes: Type.Number(),
   voice_limit: Type.Number(),
   commands_today: Type.Number(),
-  credits: Type.Number(),
+  // Absent for a user without a credit balance (the app shows 0).
+  credits: Type.Optional(Type.Number()),
   credits_this_month: Type.Number(),
   estimated_cost_usd: Type.Number(),
 });

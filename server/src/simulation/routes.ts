@@ -4,7 +4,7 @@
  * which keep the devserver's interface so the same browser tests run against either.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import type { CarState } from '../../../devserver/car.ts';
 import { parseFault } from '../../../devserver/faults.ts';
@@ -61,6 +61,53 @@ function object(body: unknown): Body {
   return body as Body;
 }
 
+/**
+ * Faults and the request log of the test controls, on every /api/ path (the voice ones
+ * included). Added to the root of the app, so they see every route.
+ */
+export function addSimulationHooks(app: FastifyInstance, sim: Simulation): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!path.startsWith('/api/')) return;
+    const entry: {
+      at: number;
+      method: string;
+      path: string;
+      status?: number;
+      account?: string;
+      body?: unknown;
+    } = {
+      at: Date.now(),
+      method: request.method,
+      path,
+    };
+    sim.remember(entry);
+    (request as { seen?: typeof entry }).seen = entry;
+    const fault = sim.faults.take(request.method, path);
+    if (!fault) return;
+    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.status === undefined) return;
+    entry.status = fault.status;
+    if (fault.body !== undefined) {
+      return reply
+        .code(fault.status)
+        .header('Content-Type', 'text/plain; charset=utf-8')
+        .send(fault.body);
+    }
+    return reply.code(fault.status).send({ detail: fault.detail ?? `injected ${fault.status}` });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const entry = (
+      request as { seen?: { status?: number; account?: string; body?: unknown; path: string } }
+    ).seen;
+    if (!entry) return;
+    entry.status = reply.statusCode;
+    if (request.user?.email) entry.account = request.user.email;
+    if (!entry.path.startsWith('/api/auth/') && request.method === 'POST')
+      entry.body = request.body;
+  });
+}
+
 export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyncTypebox {
   const { store, vehicles, config } = deps;
 
@@ -86,48 +133,6 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
   }
 
   return async (app) => {
-    // Faults and the request log apply to every /api/ path, the voice ones included.
-    app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?')[0] ?? '';
-      if (!path.startsWith('/api/')) return;
-      const entry: {
-        at: number;
-        method: string;
-        path: string;
-        status?: number;
-        account?: string;
-        body?: unknown;
-      } = {
-        at: Date.now(),
-        method: request.method,
-        path,
-      };
-      sim.remember(entry);
-      (request as { seen?: typeof entry }).seen = entry;
-      const fault = sim.faults.take(request.method, path);
-      if (!fault) return;
-      if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-      if (fault.status === undefined) return;
-      entry.status = fault.status;
-      if (fault.body !== undefined) {
-        return reply
-          .code(fault.status)
-          .header('Content-Type', 'text/plain; charset=utf-8')
-          .send(fault.body);
-      }
-      return reply.code(fault.status).send({ detail: fault.detail ?? `injected ${fault.status}` });
-    });
-    app.addHook('onResponse', async (request, reply) => {
-      const entry = (
-        request as { seen?: { status?: number; account?: string; body?: unknown; path: string } }
-      ).seen;
-      if (!entry) return;
-      entry.status = reply.statusCode;
-      if (request.user?.email) entry.account = request.user.email;
-      if (!entry.path.startsWith('/api/auth/') && request.method === 'POST')
-        entry.body = request.body;
-    });
-
     // Pages
 
     app.get('/dev', (_request, reply) => sendPage(reply, 200, indexPage));
