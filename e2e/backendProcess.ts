@@ -1,5 +1,6 @@
 /**
- * The local backend for the browser tests, in a process of its own. Its realtime voice runs
+ * The local backend for the browser tests (the server, or the devserver with
+ * ORVANE_BACKEND=devserver), in a process of its own. Its realtime voice runs
  * eSpeak in a worker thread and keeps sockets open; in a child process none of that can
  * hold the test run open at the end, because the child can always be killed.
  *
@@ -61,9 +62,34 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { startDevServer } = await import('../devserver/server');
   const options = JSON.parse(process.env.ORVANE_BACKEND_OPTIONS ?? '{}') as DevServerOptions;
-  const server = await startDevServer(options);
+  let server: { url: string; close(): Promise<void> };
+  // The browser tests run against what `npm start` runs: the server with its simulated
+  // upstreams over a fresh SQLite file. ORVANE_BACKEND=devserver runs them against devserver/.
+  if (process.env.ORVANE_BACKEND !== 'devserver') {
+    const { loadConfig } = await import('../server/src/config.ts');
+    const { startServer } = await import('../server/src/server.ts');
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(`${tmpdir()}/pibo-e2e-`);
+    const running = await startServer(
+      loadConfig({
+        PIBO_DATABASE_URL: `sqlite:${dir}/pibo.sqlite`,
+        PORT: String(options.port ?? 0),
+        PIBO_SIM_WAKE_DELAY_MS: String(options.wakeDelayMs ?? 3000),
+        PIBO_SIM_SLEEP_AFTER_MS: String(options.sleepAfterMs ?? 300000),
+        LOG_LEVEL: 'warn',
+      }),
+      { logger: options.quiet !== true },
+    );
+    server = {
+      url: running.url,
+      close: () => running.close().finally(() => rmSync(dir, { recursive: true, force: true })),
+    };
+  } else {
+    const { startDevServer } = await import('../devserver/server');
+    server = await startDevServer(options);
+  }
   process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
   const quit = () => {
     // Closing is polite, not required: a close that hangs must not keep the process.

@@ -1,7 +1,8 @@
 /**
- * `npm start`: the local backend and the app's dev server, both on this machine, with the
- * app's server forwarding /api/, /dev/ and /realtime/ to the backend (one origin, sockets
- * included).
+ * `npm start`: the backend (the real server, with SQLite and simulated upstreams) and the
+ * app's dev server, both on this machine, with the app's server forwarding /api/, /dev/ and
+ * /realtime/ to the backend (one origin, sockets included). Keys in the environment switch
+ * the server's upstreams to the real services (see server/README.md).
  *
  *   npm start                      http://127.0.0.1:5173
  *   npm start -- --port 3000 --api-port 9000
@@ -10,7 +11,8 @@
  * Ports may also come from ORVANE_PORT and ORVANE_API_PORT. --gemini makes Gemini the default
  * voice provider, --no-operator signs drivers in without the operator list (always so with
  * --host), --fresh keeps nothing between runs, --preview serves the build in dist/ (what
- * `npm run preview` does) instead of the dev server.
+ * `npm run preview` does) instead of the dev server, --devserver runs the old local backend
+ * (devserver/) instead of the server.
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { existsSync } from 'node:fs';
@@ -18,11 +20,13 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer, preview, type InlineConfig } from 'vite';
 import { startDevServer } from '../devserver/server';
+import { ConfigError, loadConfig } from '../server/src/config';
+import { startServer } from '../server/src/server';
 
 function usage(message?: string): never {
   if (message) console.error(message);
   console.error(
-    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--no-operator] [--fresh] [--preview]',
+    'usage: npm start -- [--port <app port>] [--api-port <backend port>] [--host] [--gemini] [--no-operator] [--fresh] [--preview] [--devserver]',
   );
   process.exit(2);
 }
@@ -54,6 +58,7 @@ async function main(): Promise<void> {
         'no-operator': { type: 'boolean', default: false },
         fresh: { type: 'boolean', default: false },
         preview: { type: 'boolean', default: false },
+        devserver: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }).values;
@@ -70,15 +75,20 @@ async function main(): Promise<void> {
   const lan = args.host;
 
   // The backend stays on loopback even in LAN mode: phones reach it through the app's proxy.
-  const backend = await startDevServer({
-    port: apiPort,
-    host: '127.0.0.1',
-    dataFile: args.fresh ? undefined : '.devserver/state.json',
-    provider: args.gemini ? 'gemini' : 'grok',
-    // On the network anyone may sign in (there are no passwords here): the operator list,
-    // which names every account, stays off there.
-    operator: !args['no-operator'] && !lan,
-  }).catch((error: unknown) => portTaken(error, apiPort, 'backend'));
+  // On the network anyone may sign in (there are no passwords here): the operator list,
+  // which names every account, stays off there.
+  const operator = !args['no-operator'] && !lan;
+  const backend = await (
+    args.devserver
+      ? startDevServer({
+          port: apiPort,
+          host: '127.0.0.1',
+          dataFile: args.fresh ? undefined : '.devserver/state.json',
+          provider: args.gemini ? 'gemini' : 'grok',
+          operator,
+        })
+      : startServer(serverConfig(apiPort, { fresh: args.fresh, gemini: args.gemini, operator }))
+  ).catch((error: unknown) => portTaken(error, apiPort, 'backend'));
 
   // vite.config.ts reads this when it builds its proxy.
   process.env.ORVANE_DEVSERVER = backend.url;
@@ -87,8 +97,8 @@ async function main(): Promise<void> {
       port: appPort,
       strictPort: true,
       host: lan ? '0.0.0.0' : '127.0.0.1',
-      // The backend's state file and test output are not the app's sources.
-      watch: { ignored: ['**/.devserver/**', '**/.e2e/**', '**/reports/**'] },
+      // The backends' data and test output are not the app's sources.
+      watch: { ignored: ['**/.devserver/**', '**/.server/**', '**/.e2e/**', '**/reports/**'] },
     },
     plugins: lan ? [basicSsl({ name: 'orvane-dev' })] : [],
   };
@@ -150,9 +160,31 @@ function portTaken(error: unknown, taken: number, which: 'app' | 'backend'): nev
   console.error(
     `Port ${taken} (the ${which}) is already in use: choose another with ` +
       `npm start -- ${option} <port> (or ${variable}); the options are --port (app, default 5173), ` +
-      `--api-port (backend, default 8787), --host, --gemini, --no-operator, --fresh, --preview.`,
+      `--api-port (backend, default 8787), --host, --gemini, --no-operator, --fresh, --preview, --devserver.`,
   );
   process.exit(1);
+}
+
+/** The server's settings for a local run; the environment's own settings come first. */
+function serverConfig(
+  port: number,
+  options: { fresh: boolean; gemini: boolean; operator: boolean },
+) {
+  try {
+    return loadConfig({
+      PIBO_VOICE_PROVIDER: options.gemini ? 'gemini' : undefined,
+      // Warnings only: the app's dev server already names every request it forwards.
+      LOG_LEVEL: 'warn',
+      ...process.env,
+      PIBO_SIM_OPERATOR: String(options.operator),
+      ...(options.fresh ? { PIBO_DATABASE_URL: 'sqlite::memory:' } : {}),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+    });
+  } catch (error) {
+    if (error instanceof ConfigError) usage(error.message);
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -113,7 +113,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}) {
     maxAge: 600,
   });
 
-  if (deps.simulation) addSimulationHooks(app, deps.simulation);
+  if (deps.simulation) addSimulationHooks(app, deps.simulation, config.appOrigin);
 
   app.addHook('onRequest', async (request, reply) => {
     request.origin = publicOrigin(request, config);

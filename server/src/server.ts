@@ -3,8 +3,10 @@
  * (real where the environment has their keys, simulated otherwise), the HTTP service and
  * the realtime sockets of the simulator, and a shutdown that lets requests finish.
  */
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
+import { isAllowedHost } from '../../devserver/httpKit.ts';
 import { MediaLibrary } from '../../devserver/voice/media.ts';
 import { buildApp, type Deps } from './app.ts';
 import type { Config } from './config.ts';
@@ -94,8 +96,10 @@ export async function startServer(
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0] ?? '';
     const origin = req.headers.origin;
+    // Browsers send their origin with a socket request; only the app's may connect.
     const foreign =
-      origin !== undefined && config.appOrigin !== undefined && origin !== config.appOrigin;
+      (origin !== undefined && !socketOriginAllowed(config, req, origin)) ||
+      (simulation !== undefined && !isAllowedHost(req, config.appOrigin));
     if (
       !foreign &&
       simulation &&
@@ -136,4 +140,17 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** The app's origin; without one configured, the origin the request itself came in on. */
+function socketOriginAllowed(config: Config, req: IncomingMessage, origin: string): boolean {
+  if (config.appOrigin !== undefined) return origin === config.appOrigin;
+  if (config.publicUrl !== undefined) return origin === config.publicUrl;
+  const first = (value: string | string[] | undefined) =>
+    (Array.isArray(value) ? value[0] : value)?.split(',')[0]?.trim();
+  const host =
+    (config.trustProxy ? first(req.headers['x-forwarded-host']) : undefined) ?? req.headers.host;
+  const proto = config.trustProxy ? first(req.headers['x-forwarded-proto']) : undefined;
+  const scheme = proto === 'https' || proto === 'wss' ? 'https' : 'http';
+  return host !== undefined && origin === `${scheme}://${host}`;
 }

@@ -3,6 +3,7 @@
  * PostgreSQL: what the app sends is what the server takes, and what it answers is what the
  * app reads.
  */
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/account/authService.ts';
 import { ApiException } from '../../src/core/apiClient.ts';
@@ -361,6 +362,57 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
       });
       expect(answer.status, `${method} ${path}`).not.toBe(404);
     }
+  });
+
+  it('lets in only its own origin, its own host names and, for the controls, this machine', async () => {
+    const own = new URL(server.url).origin;
+    const allowed = await fetch(`${server.url}/api/auth/login-url`, { headers: { Origin: own } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(own);
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['another site', { Origin: 'https://evil.example' }, '/api/auth/login-url', 403],
+      [
+        'the controls through a proxy for another machine',
+        { 'X-Forwarded-For': '192.0.2.7' },
+        '/dev/control/watch',
+        403,
+      ],
+      ['no token', {}, '/api/auth/me', 401],
+      ['a malformed token', { Authorization: 'Bearer a b' }, '/api/auth/me', 401],
+    ];
+    for (const [name, headers, path, status] of cases) {
+      expect((await server.call(path, { headers })).status, name).toBe(status);
+    }
+    // fetch will not send another Host; a plain request does, as a rebinding page's would.
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const url = new URL(server.url);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/auth/login-url',
+          headers: { Host: 'evil.example' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(rebound).toBe(403);
+  });
+
+  it('refuses a flood of sign-in starts from one address', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        server.call('/api/auth/login-url', { headers: { 'X-Forwarded-For': '198.51.100.9' } }),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => answer.status === 200).length).toBe(30);
+    expect(refused[0]?.json['detail']).toBe('요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
   });
 
   it('keeps no usable secret in the database', async () => {

@@ -61,6 +61,35 @@ describe('codes and tokens', () => {
   });
 });
 
+describe('sessions and sign-in states', () => {
+  it('finds a user by a live token only: not after its time, not once revoked', async () => {
+    let now = 0;
+    const store = await memoryStore(() => now);
+    const user = await store.userForTeslaAccount('t', 'a@example.com', false);
+    const [kept, revoked] = [
+      await store.createSession(user.id, 1000),
+      await store.createSession(user.id, 1000),
+    ];
+    await store.revokeSession(revoked);
+    expect((await store.userBySession(kept))?.id).toBe(user.id);
+    expect(await store.userBySession(revoked)).toBeUndefined();
+    expect(await store.userBySession(`${kept}x`)).toBeUndefined();
+    now = 1000;
+    expect(await store.userBySession(kept)).toBeUndefined();
+  });
+
+  it('gives a sign-in state to the first taker within its time only', async () => {
+    let now = 0;
+    const store = await memoryStore(() => now);
+    await store.beginSignIn('s1', 'sealed', 'https://app/auth/callback', 1000);
+    await store.beginSignIn('s2', 'sealed', 'https://app/auth/callback', 1000);
+    const takers = await Promise.all([store.takeSignIn('s1'), store.takeSignIn('s1')]);
+    expect(takers.filter(Boolean)).toHaveLength(1);
+    now = 1000;
+    expect(await store.takeSignIn('s2')).toBeUndefined();
+  });
+});
+
 describe('watch codes in the store', () => {
   it('is claimed once, not after its time, and says which', async () => {
     let now = 1_000_000;

@@ -8,7 +8,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import type { CarState } from '../../../devserver/car.ts';
 import { parseFault } from '../../../devserver/faults.ts';
-import { HttpError as DevHttpError, isLoopbackAddress } from '../../../devserver/httpKit.ts';
+import {
+  HttpError as DevHttpError,
+  isAllowedHost,
+  isLoopbackAddress,
+} from '../../../devserver/httpKit.ts';
 import {
   codePage,
   DEMO_EMAIL,
@@ -65,7 +69,18 @@ function object(body: unknown): Body {
  * Faults and the request log of the test controls, on every /api/ path (the voice ones
  * included). Added to the root of the app, so they see every route.
  */
-export function addSimulationHooks(app: FastifyInstance, sim: Simulation): void {
+export function addSimulationHooks(
+  app: FastifyInstance,
+  sim: Simulation,
+  appOrigin: string | undefined,
+): void {
+  // A local run answers only to this machine's names, addresses and the app's own host: a
+  // page whose name is switched to 127.0.0.1 (DNS rebinding) must not reach it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAllowedHost(request.raw, appOrigin)) {
+      return reply.code(403).send({ detail: '허용되지 않은 호스트입니다' });
+    }
+  });
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (!path.startsWith('/api/')) return;
