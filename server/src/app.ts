@@ -57,11 +57,21 @@ const PUBLIC_PATHS = new Set([
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
-export async function buildApp(deps: Deps, options: { logger?: boolean } = {}) {
+export interface LogOptions {
+  logger?: boolean;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(deps: Deps, options: LogOptions = {}) {
   const { config } = deps;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: config.trustProxy,
+    // A number trusts that many hops next to us; the address before them is the client's.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     requestTimeout: 120_000,
     return503OnClosing: true,
     logger:
@@ -69,6 +79,7 @@ export async function buildApp(deps: Deps, options: { logger?: boolean } = {}) {
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Paths only: queries may carry sign-in states or codes; never headers or bodies.
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({

@@ -19,7 +19,11 @@ export interface Config {
   appOrigin: string | undefined;
   /** The server's own public base URL; otherwise taken from the request (behind a trusted proxy). */
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  /**
+   * Whether to read X-Forwarded-*: true for every hop (local runs behind the app's dev
+   * proxy), or the number of proxies in front, so a client cannot name its own address.
+   */
+  trustProxy: boolean | number;
   sessionDays: number;
   /** Multiplies every rate limit (benchmarks raise it; 1 in real use). */
   rateLimitFactor: number;
@@ -172,7 +176,9 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     dataKey,
     appOrigin,
     publicUrl,
-    trustProxy: flag('PIBO_TRUST_PROXY', !production),
+    trustProxy: /^\d+$/.test(text('PIBO_TRUST_PROXY') ?? '')
+      ? integer('PIBO_TRUST_PROXY', 1, 1, 10)
+      : flag('PIBO_TRUST_PROXY', !production),
     sessionDays: integer('PIBO_SESSION_DAYS', 90, 1, 3650),
     rateLimitFactor: integer('PIBO_RATE_LIMIT_FACTOR', 1, 1, 1_000_000),
     defaultProvider: provider === 'gemini' ? 'gemini' : 'grok',

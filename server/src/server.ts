@@ -33,6 +33,7 @@ export interface RunningServer {
 
 export interface StartOptions {
   logger?: boolean;
+  logStream?: { write(line: string): void };
   /** The real Tesla side, when the environment has its keys (built in server/src/tesla/). */
   tesla?: VehicleUpstream;
 }
@@ -91,7 +92,10 @@ export async function startServer(
     },
   };
 
-  const app = await buildApp(deps, { logger: options.logger ?? true });
+  const app = await buildApp(deps, {
+    logger: options.logger ?? true,
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  });
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0] ?? '';
@@ -149,8 +153,9 @@ function socketOriginAllowed(config: Config, req: IncomingMessage, origin: strin
   const first = (value: string | string[] | undefined) =>
     (Array.isArray(value) ? value[0] : value)?.split(',')[0]?.trim();
   const host =
-    (config.trustProxy ? first(req.headers['x-forwarded-host']) : undefined) ?? req.headers.host;
-  const proto = config.trustProxy ? first(req.headers['x-forwarded-proto']) : undefined;
+    (config.trustProxy !== false ? first(req.headers['x-forwarded-host']) : undefined) ??
+    req.headers.host;
+  const proto = config.trustProxy !== false ? first(req.headers['x-forwarded-proto']) : undefined;
   const scheme = proto === 'https' || proto === 'wss' ? 'https' : 'http';
   return host !== undefined && origin === `${scheme}://${host}`;
 }

@@ -119,13 +119,26 @@ export class Store {
       .executeTakeFirst();
   }
 
-  async revokeSession(token: string): Promise<void> {
-    await this.db
+  /** True when a live session was revoked. */
+  async revokeSession(token: string): Promise<boolean> {
+    const result = await this.db
       .updateTable('app_sessions')
       .set({ revoked_at: this.now() })
       .where('token_hash', '=', tokenHash(token))
       .where('revoked_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Signs the user out everywhere; answers how many sessions ended. */
+  async revokeAllSessions(userId: string): Promise<number> {
+    const result = await this.db
+      .updateTable('app_sessions')
+      .set({ revoked_at: this.now() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   // Sign-in states

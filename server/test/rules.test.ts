@@ -10,6 +10,7 @@ import { randomWatchCode, Sealer, tokenHash, WATCH_CODE_PATTERN } from '../src/c
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/database.ts';
 import { CREDIT_COSTS, dayStart, monthStart, PLANS } from '../src/plans.ts';
 import { Store } from '../src/store.ts';
+import { startTestServer } from './testServer.ts';
 
 const opened: OpenDatabase[] = [];
 afterEach(async () => {
@@ -244,11 +245,50 @@ describe('configuration', () => {
       expect(message).not.toContain(secret);
   });
 
+  it.each<[string | undefined, boolean | number]>([
+    [undefined, false],
+    ['1', 1],
+    ['true', true],
+  ])('reads PIBO_TRUST_PROXY=%s in production as %s', (value, expected) => {
+    const env = value === undefined ? production : { ...production, PIBO_TRUST_PROXY: value };
+    expect(loadConfig(env).trustProxy).toBe(expected);
+  });
+
   it('runs locally with nothing set: SQLite, simulated upstreams, a generated key kept beside the database', () => {
     const root = `/tmp/pibo-config-${process.pid}`;
     const first = loadConfig({}, root);
     expect(first.simulation.enabled).toBe(true);
     expect(first.databaseUrl).toBe(`sqlite:${root}/.server/pibo.sqlite`);
     expect(loadConfig({}, root).dataKey.equals(first.dataKey)).toBe(true);
+  });
+});
+
+describe('logs', () => {
+  it('name method, path and status, and never a token, a code or a body', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer(
+      'sqlite',
+      { LOG_LEVEL: 'info' },
+      { write: (line) => lines.push(line) },
+    );
+    let token = '';
+    try {
+      const session = await server.session();
+      token = session.app_token;
+      await server.call('/api/watch/pair/claim', {
+        token: session.app_token,
+        body: { code: 'SECRT2' },
+      });
+      await server.call('/api/watch/pair/status?code=SECRT2');
+      await server.call('/api/auth/me', { token: session.app_token });
+    } finally {
+      await server.close();
+    }
+    const text = lines.join('');
+    expect(text).toContain('"path":"/api/watch/pair/claim"');
+    expect(text).toContain('"status":400');
+    expect(text).not.toContain('SECRT2');
+    expect(text).not.toContain(token);
+    expect(text).not.toMatch(/Bearer|authorization/i);
   });
 });

@@ -49,6 +49,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   kind: DatabaseKind,
   env: Record<string, string> = {},
+  log?: { write(line: string): void },
 ): Promise<TestServer> {
   const database = await databaseUrl(kind);
   const config = loadConfig({
@@ -58,7 +59,10 @@ export async function startTestServer(
     PIBO_SIM_WAKE_DELAY_MS: '30',
     ...env,
   });
-  const server = await startServer(config, { logger: false });
+  const server = await startServer(
+    config,
+    log ? { logger: true, logStream: log } : { logger: false },
+  );
   const call: TestServer['call'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
     if (init.token !== undefined) headers['Authorization'] = `Bearer ${init.token}`;

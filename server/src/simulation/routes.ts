@@ -308,6 +308,18 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         return { vin, asleep: car.asleep, state: { ...car.state } };
       });
 
+      // Ends a session (with "app_token") or all of an account's (with "email").
+      control.post('/dev/control/revoke', async (request) => {
+        const body = object(request.body);
+        const user = await targetUser(body);
+        const token = body['app_token'];
+        const revoked =
+          typeof token === 'string'
+            ? await store.revokeSession(token)
+            : await store.revokeAllSessions(user.id);
+        return { ok: true, revoked };
+      });
+
       control.post('/dev/control/fault', async (request) => {
         sim.faults.add(parseFault(request.body));
         return { ok: true, pending: sim.faults.pending.length };
