@@ -24,6 +24,11 @@ import { GeminiVoiceUpstream } from './voice/gemini.ts';
 import type { VoiceProvider, VoiceUpstream } from './voice/upstream.ts';
 import { XaiVoiceUpstream } from './voice/xai.ts';
 
+export type PlainRoute = (
+  method: string,
+  path: string,
+) => { status: number; headers: Record<string, string>; body: string } | undefined;
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -36,6 +41,11 @@ export interface StartOptions {
   logStream?: { write(line: string): void };
   /** The real Tesla side, when the environment has its keys (built in server/src/tesla/). */
   tesla?: VehicleUpstream;
+  /**
+   * Plain routes outside the API (e.g. the public key Tesla fetches from the well-known
+   * path): each answers a method and path it knows, or undefined.
+   */
+  plainRoutes?: PlainRoute[];
 }
 
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -96,6 +106,17 @@ export async function startServer(
     logger: options.logger ?? true,
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
+  const plainRoutes = options.plainRoutes ?? [];
+  if (plainRoutes.length > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      for (const route of plainRoutes) {
+        const answer = route(request.method, path);
+        if (answer) return reply.code(answer.status).headers(answer.headers).send(answer.body);
+      }
+    });
+  }
+
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0] ?? '';
