@@ -48,9 +48,21 @@ export const MeAnswer = Type.Object({
 
 export const CodeBody = Type.Object({ code: Type.String() });
 
-export const WatchCodeAnswer = Type.Object({ code: Type.String(), expires_at: Type.Number() });
+export const WatchCodeAnswer = Type.Object({
+  code: Type.String(),
+  /** Kept by the watch to ask after its code. */
+  secret: Type.String(),
+  expires_at: Type.Number(),
+});
 
-export const WatchStatusAnswer = Type.Object({ claimed: Type.Boolean(), expired: Type.Boolean() });
+export const WatchStatusBody = Type.Object({ code: Type.String(), secret: Type.String() });
+
+export const WatchStatusAnswer = Type.Object({
+  claimed: Type.Boolean(),
+  expired: Type.Boolean(),
+  /** The watch's own session, in the first answer after the claim only. */
+  watch_token: Type.Optional(Type.String()),
+});
 
 export const AdminUser = Type.Object({
   user_id: Type.String(),

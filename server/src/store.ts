@@ -294,9 +294,15 @@ export class Store {
 
   // Watch codes
 
-  /** A fresh unused code; a clash with a live code draws again. */
-  async issueWatchCode(lifetimeMs: number): Promise<{ code: string; expiresAt: number }> {
+  /**
+   * A fresh unused code and the secret the watch keeps to ask after it; a clash with a live
+   * code draws again.
+   */
+  async issueWatchCode(
+    lifetimeMs: number,
+  ): Promise<{ code: string; secret: string; expiresAt: number }> {
     const now = this.now();
+    const secret = randomToken();
     for (let attempt = 0; attempt < 8; attempt++) {
       const code = randomWatchCode();
       // An old code may be drawn again once it has long expired.
@@ -313,13 +319,38 @@ export class Store {
           expires_at: now + lifetimeMs,
           claimed_by: null,
           claimed_at: null,
+          secret_hash: tokenHash(secret),
+          delivered: 0,
         })
         .onConflict((oc) => oc.column('code').doNothing())
         .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1)
-        return { code, expiresAt: now + lifetimeMs };
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+        return { code, secret, expiresAt: now + lifetimeMs };
+      }
     }
     throw new Error('no free watch code');
+  }
+
+  /** The code as its own watch sees it; undefined for another secret. */
+  async watchCodeFor(code: string, secret: string) {
+    return this.db
+      .selectFrom('watch_codes')
+      .selectAll()
+      .where('code', '=', code)
+      .where('secret_hash', '=', tokenHash(secret))
+      .executeTakeFirst();
+  }
+
+  /** Marks the watch's session as handed over; true only for the first asker. */
+  async deliverWatchSession(code: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('watch_codes')
+      .set({ delivered: 1 })
+      .where('code', '=', code)
+      .where('delivered', '=', 0)
+      .where('claimed_by', 'is not', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   async claimWatchCode(code: string, userId: string): Promise<WatchClaimOutcome> {

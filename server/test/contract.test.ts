@@ -304,15 +304,24 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
     const { api } = appClient(server, session.app_token);
     const watch = await server.call('/api/watch/pair/code', { method: 'POST' });
     const code = watch.json['code'] as string;
+    const secret = watch.json['secret'] as string;
     expect(code).toMatch(/^[A-Z2-9]{6}$/);
+    const ask = (body: Record<string, unknown>) => server.call('/api/watch/pair/status', { body });
+    expect((await ask({ code, secret })).json).toEqual({ claimed: false, expired: false });
+    expect((await ask({ code, secret: 'not-the-watch' })).status).toBe(404);
+
     await claimWatchCode(api, code.toLowerCase());
-    expect((await server.call(`/api/watch/pair/status?code=${code}`)).json).toEqual({
-      claimed: true,
-      expired: false,
-    });
     expect((await refusal(claimWatchCode(api, code))).message).toBe(
       '코드가 올바르지 않습니다. 워치에 표시된 코드를 확인해주세요',
     );
+    // The watch gets its own session for the account, once.
+    const paired = await ask({ code, secret });
+    expect(paired.json).toMatchObject({ claimed: true, watch_token: expect.any(String) });
+    const watchMe = await server.call('/api/auth/me', {
+      token: paired.json['watch_token'] as string,
+    });
+    expect(watchMe.json['user_id']).toBe(session.account_id);
+    expect((await ask({ code, secret })).json).toEqual({ claimed: true, expired: false });
 
     const short = await server.call('/dev/control/watch', { body: { ttl_ms: 0 } });
     expect((await refusal(claimWatchCode(api, short.json['code'] as string))).message).toBe(

@@ -83,6 +83,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addColumn('claimed_by', 'text', (c) => c.references('users.id').onDelete('cascade'))
           .addColumn('claimed_at', 'bigint')
+          .addColumn('secret_hash', 'text', (c) => c.notNull())
+          .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema
           .createTable('usage')

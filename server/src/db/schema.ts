@@ -54,6 +54,10 @@ export interface WatchCodesTable {
   expires_at: number;
   claimed_by: string | null;
   claimed_at: number | null;
+  /** SHA-256 of the secret the watch got with its code: only that watch may ask after it. */
+  secret_hash: string;
+  /** 1 once the watch has taken its session after the claim. */
+  delivered: number;
 }
 
 export interface UsageTable {

@@ -3,9 +3,15 @@
  * session. Codes are single use, expire after five minutes and are rate limited both ways.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { limit, userOf, type Deps } from '../app.ts';
-import { CodeBody, OkAnswer, pathOf, WatchCodeAnswer, WatchStatusAnswer } from '../contract.ts';
+import {
+  CodeBody,
+  OkAnswer,
+  pathOf,
+  WatchCodeAnswer,
+  WatchStatusAnswer,
+  WatchStatusBody,
+} from '../contract.ts';
 import { WATCH_CODE_PATTERN } from '../crypto.ts';
 import { HttpError } from '../httpError.ts';
 
@@ -42,26 +48,31 @@ export function watchRoutes(deps: Deps): FastifyPluginAsyncTypebox {
       async (request) => {
         await limit(deps, `watch-code:${request.ip}`, 20, 60_000);
         const issued = await store.issueWatchCode(WATCH_CODE_LIFETIME_MS);
-        return { code: issued.code, expires_at: issued.expiresAt };
+        return { code: issued.code, secret: issued.secret, expires_at: issued.expiresAt };
       },
     );
 
-    app.get(
+    // The watch asks with its secret until the phone has claimed the code; the first answer
+    // after the claim carries the watch's own session for the account, once.
+    app.post(
       '/api/watch/pair/status',
-      {
-        schema: {
-          querystring: Type.Object({ code: Type.String() }),
-          response: { 200: WatchStatusAnswer },
-        },
-      },
+      { schema: { body: WatchStatusBody, response: { 200: WatchStatusAnswer } } },
       async (request) => {
         await limit(deps, `watch-status:${request.ip}`, 120, 60_000);
-        const entry = await store.watchCode(request.query.code.trim().toUpperCase());
+        const code = request.body.code.trim().toUpperCase();
+        const entry = await store.watchCodeFor(code, request.body.secret);
         if (!entry) throw new HttpError(404, '없는 코드입니다');
-        return {
+        const answer: { claimed: boolean; expired: boolean; watch_token?: string } = {
           claimed: entry.claimed_by !== null,
           expired: entry.claimed_by === null && entry.expires_at <= Date.now(),
         };
+        if (entry.claimed_by !== null && (await store.deliverWatchSession(code))) {
+          answer.watch_token = await store.createSession(
+            entry.claimed_by,
+            deps.config.sessionDays * 86_400_000,
+          );
+        }
+        return answer;
       },
     );
   };
