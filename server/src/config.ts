@@ -152,11 +152,14 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
   const teslaId = text('TESLA_CLIENT_ID');
   const teslaSecret = text('TESLA_CLIENT_SECRET');
   const teslaDomain = text('TESLA_DOMAIN');
-  if (
-    (teslaId === undefined) !== (teslaSecret === undefined) ||
-    (teslaId !== undefined && !teslaDomain)
-  ) {
-    problems.push('TESLA_CLIENT_ID, TESLA_CLIENT_SECRET and TESLA_DOMAIN go together');
+  const teslaKey = text('TESLA_PRIVATE_KEY_FILE');
+  const teslaParts = [teslaId, teslaSecret, teslaDomain, teslaKey].filter(
+    (part) => part !== undefined,
+  );
+  if (teslaParts.length > 0 && teslaParts.length < 4) {
+    problems.push(
+      'TESLA_CLIENT_ID, TESLA_CLIENT_SECRET, TESLA_DOMAIN and TESLA_PRIVATE_KEY_FILE go together',
+    );
   }
   if (!simulationEnabled) {
     if (teslaId === undefined) problems.push('TESLA_CLIENT_ID is required without PIBO_SIMULATION');
@@ -218,7 +221,7 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
             clientId: teslaId,
             clientSecret: teslaSecret,
             domain: teslaDomain,
-            privateKeyFile: text('TESLA_PRIVATE_KEY_FILE'),
+            privateKeyFile: teslaKey,
           },
   };
   if (problems.length > 0) throw new ConfigError(problems);

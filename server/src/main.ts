@@ -1,6 +1,7 @@
 /** The server's entry: configuration from the environment, start, and a graceful stop. */
 import { ConfigError, loadConfig } from './config.ts';
 import { startServer } from './server.ts';
+import { createTeslaUpstream } from './tesla/index.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,8 +14,20 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config);
-  const mode = config.simulation.enabled ? 'simulated upstreams' : 'real upstreams';
+  // The real Tesla side when its partner application is set up, with the public key the
+  // cars' owners' Tesla accounts fetch from our domain.
+  const tesla = config.tesla ? createTeslaUpstream(config.tesla) : undefined;
+  const server = await startServer(
+    config,
+    tesla ? { tesla: tesla.upstream, plainRoutes: [tesla.publicKey] } : {},
+  );
+  const real = (on: boolean, name: string) => `${name} ${on ? 'real' : 'simulated'}`;
+  const mode = [
+    real(tesla !== undefined, 'Tesla'),
+    real(config.xai !== undefined || config.gemini !== undefined, 'voice'),
+    real(config.weather === 'open-meteo', 'weather'),
+    real(config.kakao !== undefined, 'places'),
+  ].join(', ');
   const db = config.databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL';
   console.log(`Pibo server on ${server.url} (${db}, ${mode})`);
 

@@ -189,6 +189,7 @@ describe('configuration', () => {
     TESLA_CLIENT_ID: 'id',
     TESLA_CLIENT_SECRET: 'secret',
     TESLA_DOMAIN: 'pibo.example',
+    TESLA_PRIVATE_KEY_FILE: '/run/secrets/tesla.pem',
     XAI_API_KEY: 'xai-key',
     KAKAO_REST_API_KEY: 'kakao-key',
   };
