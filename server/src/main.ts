@@ -1,7 +1,8 @@
 /** The server's entry: configuration from the environment, start, and a graceful stop. */
 import { ConfigError, loadConfig } from './config.ts';
 import { startServer } from './server.ts';
-import { createTeslaUpstream } from './tesla/index.ts';
+import { createTeslaUpstream, FLEET_CALL_COST_USD, type FleetCall } from './tesla/index.ts';
+import type { UpstreamAuth } from './vehicles/upstream.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -16,11 +17,27 @@ async function main(): Promise<void> {
   }
   // The real Tesla side when its partner application is set up, with the public key the
   // cars' owners' Tesla accounts fetch from our domain.
-  const tesla = config.tesla ? createTeslaUpstream(config.tesla) : undefined;
+  // Tesla's charge for each call is recorded for the operator's cost estimate.
+  let charge: (auth: UpstreamAuth | null, call: FleetCall) => void = () => {};
+  const tesla = config.tesla
+    ? createTeslaUpstream(config.tesla, { onFleetCall: (auth, call) => charge(auth, call) })
+    : undefined;
   const server = await startServer(
     config,
     tesla ? { tesla: tesla.upstream, plainRoutes: [tesla.publicKey] } : {},
   );
+  const { store, vehicles } = server.deps;
+  charge = (auth, call) => {
+    const userId = auth === null ? undefined : vehicles.ownerOf(auth);
+    const cost = FLEET_CALL_COST_USD[call.kind];
+    if (userId === undefined || cost === 0) return;
+    store.recordUsage(userId, 'fleet_usd', cost).catch((error: unknown) => {
+      console.error(
+        'recording a Tesla charge failed:',
+        error instanceof Error ? error.message : error,
+      );
+    });
+  };
   const real = (on: boolean, name: string) => `${name} ${on ? 'real' : 'simulated'}`;
   const mode = [
     real(tesla !== undefined, 'Tesla'),

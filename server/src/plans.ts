@@ -42,8 +42,17 @@ export interface Prices {
   creditUsd: number;
 }
 
-export function estimatedCostUsd(voiceSeconds: number, creditsSpent: number, prices: Prices) {
-  return round((voiceSeconds / 60) * prices.voiceMinuteUsd + creditsSpent * prices.creditUsd, 2);
+/** This month's cost of a user: voice time and credits at the unit prices, and Tesla's own charges. */
+export function estimatedCostUsd(
+  voiceSeconds: number,
+  creditsSpent: number,
+  prices: Prices,
+  fleetUsd = 0,
+) {
+  return round(
+    (voiceSeconds / 60) * prices.voiceMinuteUsd + creditsSpent * prices.creditUsd + fleetUsd,
+    2,
+  );
 }
 
 export function round(value: number, digits: number): number {

@@ -17,7 +17,8 @@ export interface StoredVehicle {
 
 export type WatchClaimOutcome = 'claimed' | 'unknown' | 'expired';
 
-export type UsageKind = 'voice_seconds' | 'command' | 'tool';
+/** 'fleet_usd' is what Tesla charges for the account's calls, in dollars. */
+export type UsageKind = 'voice_seconds' | 'command' | 'tool' | 'fleet_usd';
 
 export interface Spending {
   creditId: number;
@@ -529,6 +530,13 @@ export class Store {
       .where('at', '>=', month)
       .groupBy('user_id')
       .execute();
+    const fleet = await this.db
+      .selectFrom('usage')
+      .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
+      .where('kind', '=', 'fleet_usd')
+      .where('at', '>=', month)
+      .groupBy('user_id')
+      .execute();
     const commands = await this.db
       .selectFrom('usage')
       .select(['user_id', (eb) => eb.fn.countAll<number>().as('total')])
@@ -544,6 +552,7 @@ export class Store {
     const byUser = <T extends { user_id: string }>(rows: T[]) =>
       new Map(rows.map((row) => [row.user_id, row]));
     const voiceOf = byUser(voice);
+    const fleetOf = byUser(fleet);
     const commandsOf = byUser(commands);
     const creditsOf = byUser(credits);
     return users.map((user) => {
@@ -553,6 +562,7 @@ export class Store {
       return {
         user,
         voiceSeconds: Number(voiceOf.get(user.id)?.total ?? 0),
+        fleetUsd: Number(fleetOf.get(user.id)?.total ?? 0),
         commandsToday: Number(commandsOf.get(user.id)?.total ?? 0),
         creditBalance: planOf(user.plan).creditsPerMonth + granted - spent,
         creditsSpent: spent,

@@ -336,6 +336,8 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
       (await refusal(fetchAdminUsers(appClient(server, driver.app_token).api))).statusCode,
     ).toBe(403);
     await new VehicleRepository(appClient(server, driver.app_token).api).honk();
+    // What Tesla charged for the driver's calls counts too.
+    await server.deps.store.recordUsage(driver.account_id, 'fleet_usd', 0.25);
 
     const operator = await server.session({ operator: true });
     const list = await fetchAdminUsers(appClient(server, operator.app_token).api);
@@ -347,6 +349,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
       credits: 299,
       credits_this_month: 1,
       voice_limit: 30,
+      estimated_cost_usd: 0.25,
     });
     const total = users.reduce((sum, user) => sum + (user['estimated_cost_usd'] as number), 0);
     expect(list['total_estimated_cost_usd']).toBeCloseTo(total, 2);

@@ -45,7 +45,10 @@ describe('the vehicle service', () => {
     const after = await store.teslaTokens(user.id);
     expect(after).not.toBe(before);
     // The new pair works; the old refresh token was used up.
-    expect((await vehicles.auth(user)).tokens.refreshToken).not.toBe(tokens.refreshToken);
+    const auth = await vehicles.auth(user);
+    expect(auth.tokens.refreshToken).not.toBe(tokens.refreshToken);
+    // Tesla's charges for calls with these credentials go to this user.
+    expect(vehicles.ownerOf(auth)).toBe(user.id);
     await expect(tesla.refresh(tokens)).rejects.toThrow();
   });
 

@@ -29,6 +29,7 @@ export function adminRoutes(deps: Deps): FastifyPluginAsyncTypebox {
               row.voiceSeconds,
               row.creditsSpent,
               deps.config.prices,
+              row.fleetUsd,
             ),
           };
           if (row.user.email !== null) user.email = row.user.email;

@@ -40,6 +40,9 @@ export function httpErrorOf(error: VehicleUpstreamError): HttpError {
 const tokenContext = (userId: string) => `tesla-tokens:${userId}`;
 
 export class VehicleService {
+  /** Whose credentials each call carries, so Tesla's charges for it go to that user. */
+  private readonly owners = new WeakMap<UpstreamAuth, string>();
+
   constructor(
     private readonly store: Store,
     private readonly sealer: Sealer,
@@ -64,7 +67,14 @@ export class VehicleService {
       // Another data key, or an altered row: only a new sign-in helps.
       throw new HttpError(401, '테슬라 로그인이 만료되었습니다. 다시 로그인해주세요');
     }
-    return { tokens, saveTokens: (fresh) => this.saveTokens(user.id, fresh) };
+    const auth: UpstreamAuth = { tokens, saveTokens: (fresh) => this.saveTokens(user.id, fresh) };
+    this.owners.set(auth, user.id);
+    return auth;
+  }
+
+  /** The user whose credentials these are, when they came from here. */
+  ownerOf(auth: UpstreamAuth): string | undefined {
+    return this.owners.get(auth);
   }
 
   /** Refreshes the account's vehicle list; answers the selected VIN. */
