@@ -6,11 +6,7 @@ import { FetchHttpClient } from '../platform/http';
 import { BrowserInAppReview } from '../platform/inAppReview';
 import { BroadcastIncomingLinks } from '../platform/incomingLinks';
 import { LocalStorageStore } from '../platform/keyValueStore';
-import { BrowserLocationService } from '../platform/location';
-import { BrowserMicRecorder } from '../platform/micRecorder';
-import { BrowserPcmPlayer } from '../platform/pcmPlayer';
 import { BrowserWakeLock } from '../platform/wakeLock';
-import { openBrowserSocket } from '../platform/webSocket';
 import type { Platform } from '../core/platform';
 
 export function createBrowserPlatform(): Platform {
@@ -25,11 +21,14 @@ export function createBrowserPlatform(): Platform {
     wakeLock: new BrowserWakeLock(),
     appInfo: browserAppInfo,
     log: debugLog,
-    openSocket: openBrowserSocket,
-    location: new BrowserLocationService(),
-    microphone: () => new BrowserMicRecorder({ log: debugLog }),
-    speaker: () => new BrowserPcmPlayer({ log: debugLog }),
+    voiceDevices: once(() => import('./voiceDevices').then((m) => m.browserVoiceDevices())),
   };
+}
+
+/** The first call's promise, for every call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
 }
 
 /**

@@ -169,8 +169,8 @@ describe('GrokScreen lifecycle', () => {
 
   it("asks the app's microphone for the permission and gives back every device it took", async () => {
     const platform = fakePlatform();
-    const handOut = platform.microphone;
-    platform.microphone = () => {
+    const handOut = platform.voice.microphone;
+    platform.voice.microphone = () => {
       const recorder = handOut() as FakeMicRecorder;
       recorder.permission = false;
       return recorder;
@@ -184,12 +184,12 @@ describe('GrokScreen lifecycle', () => {
       </ServicesProvider>,
     );
     await waitFor(() => expect(status()).toHaveTextContent('마이크 권한을'));
-    expect(platform.microphones[0]?.calls).toEqual(['hasPermission', 'dispose']);
+    expect(platform.voice.microphones[0]?.calls).toEqual(['hasPermission', 'dispose']);
     // The session's own recorder and player come from the platform too.
-    expect(platform.microphones).toHaveLength(2);
-    expect(platform.speakers).toHaveLength(1);
+    expect(platform.voice.microphones).toHaveLength(2);
+    expect(platform.voice.speakers).toHaveLength(1);
     unmount();
-    await waitFor(() => expect(platform.microphones[1]?.calls).toContain('dispose'));
+    await waitFor(() => expect(platform.voice.microphones[1]?.calls).toContain('dispose'));
   });
 });
 

@@ -10,7 +10,7 @@ import { PiboActivity } from '../character/piboActivity';
 import { PiboLift } from '../character/piboLift';
 import { PiboStage } from '../character/piboStage';
 import type { ApiClient } from '../core/apiClient';
-import type { Platform } from '../core/platform';
+import type { VoiceDevices } from '../core/platform';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import type { DebugLog } from '../platform/debugLog';
@@ -31,17 +31,17 @@ export type SessionFactory = (
 ) => GrokSession;
 
 /** Sessions over the app's devices. */
-function sessionsOver(platform: Platform): SessionFactory {
+function sessionsOver(devices: VoiceDevices): SessionFactory {
   return (api, lang, cards, log) =>
     new GrokSession(api, lang, cards, {
       log,
       audio: new AudioPipeline({
         log,
-        recorder: platform.microphone(),
-        player: platform.speaker(),
+        recorder: devices.microphone(),
+        player: devices.speaker(),
       }),
-      openSocket: platform.openSocket,
-      location: platform.location,
+      openSocket: devices.openSocket,
+      location: devices.location,
     });
 }
 
@@ -65,10 +65,7 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
   const [session, setSession] = useState<GrokSession | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   // Read once: the session's language and cards are fixed when it is created.
-  const injected = useRef({
-    createSession: createSession ?? sessionsOver(platform),
-    micPermission: micPermission ?? (() => AudioPipeline.checkMicPermission(platform.microphone)),
-  });
+  const injected = useRef({ createSession, micPermission });
 
   useEffect(() => {
     const { wakeLock, log, appInfo } = platform;
@@ -85,17 +82,22 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
       } catch (error) {
         log.log(`대화 설정 읽기 실패: ${errorText(error)}`);
       }
+      const devices = await platform.voiceDevices();
       if (!shown) return;
+      const check =
+        injected.current.micPermission ??
+        (() => AudioPipeline.checkMicPermission(devices.microphone));
+      const create = injected.current.createSession ?? sessionsOver(devices);
       let granted = false;
       try {
-        granted = await injected.current.micPermission();
+        granted = await check();
       } catch (error) {
         // Unknown counts as refused: the notice shows, and a tap still tries to start.
         log.log(`마이크 권한 확인 실패: ${errorText(error)}`);
       }
       if (!shown) return;
       const language = lang === '' ? appInfo.localeName() : lang;
-      const next = injected.current.createSession(api, language, !creditSaver, log);
+      const next = create(api, language, !creditSaver, log);
       created = next;
       setSession(next);
       if (granted) await next.start();

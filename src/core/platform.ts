@@ -26,6 +26,11 @@ export interface Platform {
   wakeLock: WakeLock;
   appInfo: AppInfo;
   log: DebugLog;
+  /** The conversation's devices, loaded with its code on first use (not at the start). */
+  voiceDevices: () => Promise<VoiceDevices>;
+}
+
+export interface VoiceDevices {
   /** Opens the realtime speech sockets. */
   openSocket: WebSocketFactory;
   location: LocationService;

@@ -13,6 +13,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { Services } from '../app/services';
 import { teslaTheme } from '../ui/theme';
+import { BrowserLocationService } from '../platform/location';
+import { BrowserMicRecorder } from '../platform/micRecorder';
 import { BrowserPcmPlayer } from '../platform/pcmPlayer';
 import { openBrowserSocket } from '../platform/webSocket';
 import { useValue } from '../ui/useValue';
@@ -64,7 +66,7 @@ function createLab(services: Services): SessionLabHandle {
     counters.bytesFed += samples.byteLength;
     return feed(samples);
   };
-  const audio = new AudioPipeline({ recorder: services.platform.microphone(), player });
+  const audio = new AudioPipeline({ recorder: new BrowserMicRecorder(), player });
   const enqueue = audio.enqueuePlayback.bind(audio);
   audio.enqueuePlayback = (bytes) => {
     counters.bytesQueued += bytes.byteLength;
@@ -77,7 +79,7 @@ function createLab(services: Services): SessionLabHandle {
     services.api,
     params.get('lang') ?? 'ko-KR',
     params.get('cards') !== 'false',
-    { audio, openSocket, location: services.platform.location },
+    { audio, openSocket, location: new BrowserLocationService() },
   );
   session.state.subscribe((state) => counters.states.push(state));
   return {

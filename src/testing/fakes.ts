@@ -1,6 +1,6 @@
 /** Fakes of the platform for tests: everything in memory, nothing touches the browser. */
 import { ApiClient } from '../core/apiClient';
-import type { Platform } from '../core/platform';
+import type { Platform, VoiceDevices } from '../core/platform';
 import { Services } from '../app/services';
 import { SettingsStore } from '../core/settingsStore';
 import type { AppInfo } from '../platform/appInfo';
@@ -86,6 +86,10 @@ export interface FakePlatform extends Platform {
   review: FakeInAppReview;
   wakeLock: FakeWakeLock;
   log: MemoryDebugLog;
+  voice: FakeVoiceDevices;
+}
+
+export interface FakeVoiceDevices extends VoiceDevices {
   location: FakeLocationService;
   /** Every recorder handed out, in order. */
   microphones: FakeMicRecorder[];
@@ -97,16 +101,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
   const appInfo: AppInfo = { versionName: '1.2.3', buildNumber: '45', localeName: () => 'ko-KR' };
   const microphones: FakeMicRecorder[] = [];
   const speakers: FakePcmPlayer[] = [];
-  return {
-    keyValue: new MemoryKeyValueStore(),
-    credentials: new MemoryCredentialStore(),
-    http: new FakeHttpClient(),
-    links: new RecordingExternalLinks(),
-    incomingLinks: new ManualIncomingLinks(),
-    review: new FakeInAppReview(),
-    wakeLock: new FakeWakeLock(),
-    appInfo,
-    log: new MemoryDebugLog(),
+  const voice: FakeVoiceDevices = {
     openSocket: () => {
       throw new Error('no socket in this test: the conversation tests hand in their own');
     },
@@ -123,6 +118,19 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
       speakers.push(player);
       return player;
     },
+  };
+  return {
+    keyValue: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    http: new FakeHttpClient(),
+    links: new RecordingExternalLinks(),
+    incomingLinks: new ManualIncomingLinks(),
+    review: new FakeInAppReview(),
+    wakeLock: new FakeWakeLock(),
+    appInfo,
+    log: new MemoryDebugLog(),
+    voice,
+    voiceDevices: () => Promise.resolve(voice),
     ...overrides,
   };
 }
