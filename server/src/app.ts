@@ -152,7 +152,9 @@ export async function buildApp(deps: Deps, options: LogOptions = {}) {
       const first = fastifyError.validation[0];
       const field =
         (first?.instancePath ?? '').replace(/^\//, '') ||
-        String(first?.params?.['missingProperty'] ?? '');
+        (typeof first?.params?.['missingProperty'] === 'string'
+          ? first.params['missingProperty']
+          : '');
       return reply
         .code(400)
         .send({ detail: `요청 값이 올바르지 않습니다${field ? ` (${field})` : ''}` });

@@ -174,7 +174,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
     expect(raw).toMatchObject({
       asleep: true,
       battery_percent: 72,
-      last_seen_at: expect.any(Number),
+      last_seen_at: expect.any(Number) as unknown,
     });
     expect((await cars.status()).asleep).toBe(true);
     expect((await cars.wake()).asleep).toBe(false);
@@ -203,7 +203,7 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
     const grok = await requestEphemeralToken(api, { cards: true, lang: 'ko' });
     expect(grok).toMatchObject({
       provider: 'grok',
-      token: expect.any(String),
+      token: expect.any(String) as unknown,
       audio: { input_sample_rate: 24000 },
     });
     expect(grok['ws_url']).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/realtime\/grok$/);
@@ -316,7 +316,10 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
     );
     // The watch gets its own session for the account, once.
     const paired = await ask({ code, secret });
-    expect(paired.json).toMatchObject({ claimed: true, watch_token: expect.any(String) });
+    expect(paired.json).toMatchObject({
+      claimed: true,
+      watch_token: expect.any(String) as unknown,
+    });
     const watchMe = await server.call('/api/auth/me', {
       token: paired.json['watch_token'] as string,
     });

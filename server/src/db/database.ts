@@ -34,10 +34,7 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       connectionString: url,
       max: options.poolSize ?? 10,
       // bigint columns hold milliseconds, far below 2^53: read them as numbers.
-      types: {
-        getTypeParser: (oid: number, format?: string) =>
-          oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text'),
-      } as pg.CustomTypesConfig,
+      types: { getTypeParser: readBigintAsNumber },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
@@ -45,12 +42,21 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
   throw new Error('PIBO_DATABASE_URL must start with "sqlite:" or "postgres://"');
 }
 
+/** The driver's own parsers, except that bigint (oid 20) becomes a number. */
+const readBigintAsNumber = ((oid: number): ((text: string) => unknown) =>
+  oid === 20
+    ? Number
+    : (pg.types.getTypeParser(oid) as (
+        text: string,
+      ) => unknown)) as pg.CustomTypesConfig['getTypeParser'];
+
 export async function migrate(open: OpenDatabase): Promise<void> {
   const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? '');
+    const reason =
+      error instanceof Error ? error.message : error === undefined ? '' : JSON.stringify(error);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }

@@ -8,7 +8,7 @@ import { HttpError } from '../httpError.ts';
 import { estimatedCostUsd, planOf, round } from '../plans.ts';
 
 export function adminRoutes(deps: Deps): FastifyPluginAsyncTypebox {
-  return async (app) => {
+  return (app) => {
     app.get(
       pathOf('adminUsers'),
       { schema: { response: { 200: AdminAnswer } } },
@@ -48,6 +48,7 @@ export function adminRoutes(deps: Deps): FastifyPluginAsyncTypebox {
         return { count: users.length, total_estimated_cost_usd: total, users };
       },
     );
+    return Promise.resolve();
   };
 }
 

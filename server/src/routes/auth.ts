@@ -37,7 +37,7 @@ export function authRoutes(deps: Deps): FastifyPluginAsyncTypebox {
   const virtualKeyUrl = (vin: string | null, origin: string) =>
     absolute(upstream.virtualKeyUrl(vin), origin);
 
-  return async (app) => {
+  return (app) => {
     app.get(
       pathOf('loginUrl'),
       { schema: { response: { 200: LoginUrlAnswer, 429: Detail } } },
@@ -129,6 +129,7 @@ export function authRoutes(deps: Deps): FastifyPluginAsyncTypebox {
         virtual_key_url: virtualKeyUrl(user.selected_vin, request.origin.http),
       };
     });
+    return Promise.resolve();
   };
 }
 

@@ -12,7 +12,7 @@ const toText = (value: string | null | undefined) =>
   value === null || value === undefined ? undefined : value;
 
 export function toolRoutes(deps: Deps): FastifyPluginAsyncTypebox {
-  return async (app) => {
+  return (app) => {
     for (const tool of TOOL_NAMES) {
       app.post(
         `/api/tools/${tool}`,
@@ -73,5 +73,6 @@ export function toolRoutes(deps: Deps): FastifyPluginAsyncTypebox {
           .send(png);
       },
     );
+    return Promise.resolve();
   };
 }

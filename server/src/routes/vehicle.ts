@@ -65,7 +65,7 @@ export async function paidCommand(deps: Deps, user: User, vin: string, command: 
 }
 
 export function vehicleRoutes(deps: Deps): FastifyPluginAsyncTypebox {
-  return async (app) => {
+  return (app) => {
     app.get(
       pathOf('vehicleStatus'),
       { schema: { querystring: StatusQuery, response: { 200: StatusAnswer } } },
@@ -145,5 +145,6 @@ export function vehicleRoutes(deps: Deps): FastifyPluginAsyncTypebox {
         return { result: { ok: true, message: commandMessage(command, outcome) } };
       },
     );
+    return Promise.resolve();
   };
 }

@@ -37,7 +37,7 @@ export function voiceRoutes(deps: Deps): FastifyPluginAsyncTypebox {
     throw new HttpError(503, '음성 서비스가 설정되지 않았습니다');
   }
 
-  return async (app) => {
+  return (app) => {
     app.post(
       pathOf('ephemeralToken'),
       { schema: { querystring: VoiceQuery, response: { 200: SessionRecordAnswer } } },
@@ -101,7 +101,7 @@ export function voiceRoutes(deps: Deps): FastifyPluginAsyncTypebox {
     app.get(
       pathOf('sessionConfig'),
       { schema: { querystring: VoiceQuery, response: { 200: SessionConfigAnswer } } },
-      async (request) => sessionConfig(request.query.lang ?? 'ko'),
+      (request) => Promise.resolve(sessionConfig(request.query.lang ?? 'ko')),
     );
 
     app.post(
@@ -114,5 +114,6 @@ export function voiceRoutes(deps: Deps): FastifyPluginAsyncTypebox {
         return { ok: true, total_seconds: await store.voiceSecondsThisMonth(user.id) };
       },
     );
+    return Promise.resolve();
   };
 }

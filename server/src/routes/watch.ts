@@ -19,7 +19,7 @@ export const WATCH_CODE_LIFETIME_MS = 5 * 60_000;
 
 export function watchRoutes(deps: Deps): FastifyPluginAsyncTypebox {
   const { store } = deps;
-  return async (app) => {
+  return (app) => {
     app.post(
       pathOf('watchClaim'),
       { schema: { body: CodeBody, response: { 200: OkAnswer } } },
@@ -75,5 +75,6 @@ export function watchRoutes(deps: Deps): FastifyPluginAsyncTypebox {
         return answer;
       },
     );
+    return Promise.resolve();
   };
 }

@@ -227,11 +227,13 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
 
     // Test controls
 
-    await app.register(async (control) => {
-      control.addHook('onRequest', async (request, reply) => {
+    await app.register((control) => {
+      control.addHook('onRequest', (request, reply, done) => {
         if (!fromThisMachine(request)) {
-          return reply.code(403).send({ detail: 'control endpoints answer only on this machine' });
+          void reply.code(403).send({ detail: 'control endpoints answer only on this machine' });
+          return;
         }
+        done();
       });
       control.setErrorHandler((error, _request, reply) => {
         if (error instanceof HttpError)
@@ -320,13 +322,13 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         return { ok: true, revoked };
       });
 
-      control.post('/dev/control/fault', async (request) => {
+      control.post('/dev/control/fault', (request) => {
         sim.faults.add(parseFault(request.body));
-        return { ok: true, pending: sim.faults.pending.length };
+        return Promise.resolve({ ok: true, pending: sim.faults.pending.length });
       });
-      control.post('/dev/control/fault/clear', async () => {
+      control.post('/dev/control/fault/clear', () => {
         sim.faults.clear();
-        return { ok: true };
+        return Promise.resolve({ ok: true });
       });
 
       control.get('/dev/control/seen', async (request) => {
@@ -440,6 +442,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           .code(answer?.status ?? 404)
           .send(answer?.json ?? { detail: `no voice control ${name}` });
       });
+      return Promise.resolve();
     });
   };
 }

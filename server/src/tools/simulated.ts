@@ -11,8 +11,10 @@ import type {
 export class SimulatedWeather implements WeatherUpstream {
   lookup(location: string): Promise<WeatherReport | undefined> {
     const result = answerTool('weather', { location }).result;
-    const number = (key: string) =>
-      typeof result[key] === 'number' ? (result[key] as number) : null;
+    const number = (key: string) => {
+      const value = result[key];
+      return typeof value === 'number' ? value : null;
+    };
     return Promise.resolve({
       location,
       code: number('code') ?? 3,

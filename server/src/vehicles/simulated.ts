@@ -163,10 +163,7 @@ export class SimulatedTesla implements VehicleUpstream {
     if (car.asleep) return { asleep: true };
     const answer = car.status();
     // The simulated car wraps every other answer, as the real service sometimes does.
-    const record = (isRecord(answer['result']) ? answer['result'] : answer) as Record<
-      string,
-      unknown
-    >;
+    const record = isRecord(answer['result']) ? answer['result'] : answer;
     const { asleep: _asleep, ...status } = record;
     return { asleep: false, status: status as unknown as StatusRecord };
   }
