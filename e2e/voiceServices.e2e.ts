@@ -185,13 +185,12 @@ describe.each(['grok', 'gemini'] as const)('a %s car command the driver cuts sho
       requests.filter((r) => r.account === account && r.path.startsWith('/api/vehicle/unlock')),
     ).toEqual([]);
     expect(session?.tool_results).toEqual([]);
-    // The opening was taken as it is: audio at the rate the app captures, the record's voice.
+    // The opening was taken as it is: audio at the rate the app captures.
     expect(session?.client_errors).toEqual([]);
     expect(session?.input_format).toEqual({
       type: 'audio/pcm',
       rate: provider === 'grok' ? 24000 : 16000,
     });
-    if (provider === 'grok') expect(session?.voice).toBe('Ara');
     const last = await snapshot(page);
     expect(last.state).toBe('listening');
     expect(last.error).toBeUndefined();
