@@ -267,7 +267,7 @@ describe('the conversation screen', () => {
     expectNoErrors(app);
   });
 
-  it('shows a voice failure with its retry text, then idle once the socket ended', async () => {
+  it('keeps talking after a refused event; an ending error shows its retry text, then idle', async () => {
     await control('/dev/control/voice/reset');
     await control('/dev/control/voice/settings', { provider: 'grok', pace: 0 });
     app = await openApp({
@@ -284,7 +284,17 @@ describe('the conversation screen', () => {
     const stageTop = () =>
       page.getByTestId('pibo-stage').evaluate((el) => el.getBoundingClientRect().top);
     const restingTop = await stageTop();
-    // An error the service ends the session with: most others leave it open.
+    // A refused client event is only logged: the conversation stays.
+    await control('/dev/control/voice/fault', {
+      kind: 'error',
+      type: 'invalid_request_error',
+      code: 'conversation_already_has_active_response',
+      when: 'now',
+    });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('pibo-status').textContent()).toBe('듣고 있어요');
+    expect(await page.getByTestId('pibo-error').textContent()).toBe('');
+    // An error the service ends the session with.
     await control('/dev/control/voice/fault', {
       kind: 'error',
       type: 'invalid_request_error',

@@ -8,6 +8,7 @@ import {
 } from '../core/json';
 import { decodeBase64, encodeBase64 } from '../platform/audio/base64';
 import { VoiceEvent, type FunctionCall } from './voiceEvent';
+import { argsFromValue, MAX_MESSAGE_CHARS, messageSize } from './voiceLimits';
 import {
   messageObject,
   sessionInputSampleRate,
@@ -22,11 +23,17 @@ import {
  */
 export class GeminiProtocol implements VoiceProtocol {
   readonly userTranscriptIsDelta = true;
+  /** The service asks clients to send nothing before `setupComplete`. */
+  readonly waitsForReady = true;
   /** The rate the microphone is captured at; the audio label must name it. */
   readonly inputSampleRate: number;
   private respondingFlag = false;
 
-  constructor(private readonly session: JsonObject) {
+  constructor(
+    private readonly session: JsonObject,
+    /** The handle of the conversation this connection takes over, if any. */
+    private readonly resumeHandle?: string,
+  ) {
     this.inputSampleRate = sessionInputSampleRate(session);
   }
 
@@ -37,8 +44,11 @@ export class GeminiProtocol implements VoiceProtocol {
 
   openingMessages(): string[] {
     const setup = this.session['setup'];
-    // The backend composes the whole set-up message; it goes out as given.
-    return setup === undefined || setup === null ? [] : [JSON.stringify(setup)];
+    // The backend composes the whole set-up message; it goes out as given, except that a
+    // resumed conversation names its handle.
+    if (setup === undefined || setup === null) return [];
+    if (this.resumeHandle === undefined) return [JSON.stringify(setup)];
+    return [JSON.stringify(withHandle(setup, this.resumeHandle))];
   }
 
   audioMessage(pcm: Uint8Array): string {
@@ -63,8 +73,15 @@ export class GeminiProtocol implements VoiceProtocol {
     ];
   }
 
+  /** Gemini answers a tool response by itself. */
+  answerRequest(): undefined {
+    return undefined;
+  }
+
   parse(message: VoiceMessage): VoiceEvent[] {
     try {
+      if (messageSize(message) > MAX_MESSAGE_CHARS)
+        return [VoiceEvent.refused('message too large')];
       const json = messageObject(message, true);
       return json === undefined ? [] : this.eventsOf(json);
     } catch {
@@ -79,13 +96,28 @@ export class GeminiProtocol implements VoiceProtocol {
       const list = toolCall['functionCalls'];
       return [VoiceEvent.toolCall(Array.isArray(list) ? list.map(callOf) : [])];
     }
-    const content = json['serverContent'];
-    if (!isJsonObject(content)) {
-      const error = json['error'];
-      return isPresent(error) ? [VoiceEvent.error(safeJson(error))] : [];
-    }
-
     const events: VoiceEvent[] = [];
+    const cancellation = json['toolCallCancellation'];
+    if (isJsonObject(cancellation)) {
+      const ids = cancellation['ids'];
+      events.push(VoiceEvent.toolCancel(Array.isArray(ids) ? ids.map((id) => textOf(id)) : []));
+    }
+    const content = json['serverContent'];
+    if (isJsonObject(content)) this.contentEvents(content, events);
+    else if (events.length === 0 && isPresent(json['error'])) {
+      events.push(VoiceEvent.error(safeJson(json['error'])));
+    }
+    const update = json['sessionResumptionUpdate'];
+    if (isJsonObject(update) && update['resumable'] === true) {
+      const handle = update['newHandle'];
+      if (typeof handle === 'string' && handle !== '') events.push(VoiceEvent.resumable(handle));
+    }
+    const goAway = json['goAway'];
+    if (isJsonObject(goAway)) events.push(VoiceEvent.goAway(durationMs(goAway['timeLeft'])));
+    return events;
+  }
+
+  private contentEvents(content: JsonObject, events: VoiceEvent[]): void {
     if (content['interrupted'] === true) {
       this.respondingFlag = false;
       events.push(VoiceEvent.of('speechStarted'));
@@ -113,9 +145,13 @@ export class GeminiProtocol implements VoiceProtocol {
     }
     if (content['turnComplete'] === true) {
       this.respondingFlag = false;
-      events.push(VoiceEvent.of('responseDone'));
+      // A reason is given only for a turn the model could not finish (blocked, rejected).
+      const reason = content['turnCompleteReason'];
+      const cut = typeof reason === 'string' && reason !== '' && !reason.endsWith('UNSPECIFIED');
+      events.push(
+        cut ? VoiceEvent.responseDone('incomplete', undefined, reason) : VoiceEvent.responseDone(),
+      );
     }
-    return events;
   }
 }
 
@@ -135,12 +171,29 @@ export function outputObject(output: string): JsonObject {
 
 function callOf(element: JsonValue): FunctionCall {
   const call = isJsonObject(element) ? element : {};
-  const args = call['args'];
+  const { args, problem } = argsFromValue(call['args']);
   return {
     id: textOf(call['id']),
     name: textOf(call['name']),
-    args: isJsonObject(args) ? args : {},
+    args,
+    ...(problem !== undefined ? { argsError: problem } : {}),
   };
+}
+
+/** The set-up with `sessionResumption.handle`, keeping whatever else the backend asked for. */
+function withHandle(setup: JsonValue, handle: string): JsonValue {
+  if (!isJsonObject(setup) || !isJsonObject(setup['setup'])) return setup;
+  const inner = setup['setup'];
+  const resumption = isJsonObject(inner['sessionResumption']) ? inner['sessionResumption'] : {};
+  return { ...setup, setup: { ...inner, sessionResumption: { ...resumption, handle } } };
+}
+
+/** A protobuf duration as JSON ("12s", "0.5s"), in milliseconds. */
+function durationMs(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, value * 1000);
+  if (typeof value !== 'string') return undefined;
+  const match = /^(\d+(?:\.\d+)?)s$/.exec(value.trim());
+  return match?.[1] === undefined ? undefined : Math.round(Number(match[1]) * 1000);
 }
 
 function textIn(value: JsonValue | undefined): string | undefined {

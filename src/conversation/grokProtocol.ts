@@ -1,35 +1,52 @@
 import { isJsonObject, safeJson, textOf, type JsonObject, type JsonValue } from '../core/json';
 import { decodeBase64, encodeBase64 } from '../platform/audio/base64';
-import { VoiceEvent, type FunctionCall } from './voiceEvent';
-import { messageObject, type ToolResult, type VoiceMessage, type VoiceProtocol } from './voiceWire';
+import { VoiceEvent, type FunctionCall, type ResponseStatus } from './voiceEvent';
+import { argsFromText, MAX_MESSAGE_CHARS, messageSize } from './voiceLimits';
+import {
+  messageObject,
+  sessionInputSampleRate,
+  type ToolResult,
+  type VoiceMessage,
+  type VoiceProtocol,
+} from './voiceWire';
+
+/** The rate of the model's speech: the player plays at this rate. */
+export const OUTPUT_SAMPLE_RATE = 24000;
 
 /** The xAI Grok realtime voice format. Every server message gives exactly one event. */
 export class GrokProtocol implements VoiceProtocol {
   readonly userTranscriptIsDelta = false;
+  readonly waitsForReady = false;
+  private readonly inputSampleRate: number;
 
   constructor(
     /** Carries "system_prompt" and "turn_detection". */
     private readonly config: JsonObject,
     private readonly tools: readonly JsonValue[],
-  ) {}
+    /** The session record: the capture rate and the voice. */
+    private readonly session: JsonObject = {},
+  ) {
+    this.inputSampleRate = sessionInputSampleRate(session);
+  }
 
   openingMessages(): string[] {
     const turnDetection = this.config['turn_detection'];
-    return [
-      JSON.stringify({
-        type: 'session.update',
-        session: {
-          instructions: this.config['system_prompt'] ?? null,
-          input_audio_format: 'pcm16',
-          output_audio_format: 'pcm16',
-          turn_detection:
-            turnDetection !== undefined && turnDetection !== null
-              ? turnDetection
-              : { type: 'server_vad' },
-          tools: this.tools,
-        },
-      }),
-    ];
+    const prompt = this.config['system_prompt'];
+    const voice = this.session['voice'] ?? this.config['voice'];
+    // The service reads absent fields as its defaults; a null would be refused.
+    const session: JsonObject = {};
+    if (prompt !== undefined && prompt !== null) session['instructions'] = prompt;
+    if (typeof voice === 'string' && voice !== '') session['voice'] = voice;
+    session['audio'] = {
+      input: { format: { type: 'audio/pcm', rate: this.inputSampleRate } },
+      output: { format: { type: 'audio/pcm', rate: OUTPUT_SAMPLE_RATE } },
+    };
+    session['turn_detection'] =
+      turnDetection !== undefined && turnDetection !== null
+        ? turnDetection
+        : { type: 'server_vad' };
+    session['tools'] = [...this.tools];
+    return [JSON.stringify({ type: 'session.update', session })];
   }
 
   audioMessage(pcm: Uint8Array): string {
@@ -47,6 +64,10 @@ export class GrokProtocol implements VoiceProtocol {
     return messages;
   }
 
+  answerRequest(): string {
+    return JSON.stringify({ type: 'response.create' });
+  }
+
   parse(message: VoiceMessage): VoiceEvent[] {
     try {
       return [this.eventOf(message)];
@@ -56,6 +77,7 @@ export class GrokProtocol implements VoiceProtocol {
   }
 
   private eventOf(message: VoiceMessage): VoiceEvent {
+    if (messageSize(message) > MAX_MESSAGE_CHARS) return VoiceEvent.refused('message too large');
     const json = messageObject(message, false);
     if (json === undefined) return VoiceEvent.of('ignore');
     switch (textOf(json['type'])) {
@@ -74,17 +96,22 @@ export class GrokProtocol implements VoiceProtocol {
       case 'response.created':
         return VoiceEvent.of('responseStarted');
       case 'response.done':
-        return VoiceEvent.of('responseDone');
+        return responseDoneOf(json);
       case 'response.audio_transcript.delta':
       case 'response.output_audio_transcript.delta':
         return VoiceEvent.transcript(textOf(json['delta']), false);
       case 'conversation.item.input_audio_transcription.completed':
         return VoiceEvent.transcript(textOf(json['transcript']), true);
       case 'response.function_call_arguments.done':
-        return VoiceEvent.toolCall([callOf(json)]);
+        return VoiceEvent.toolCall([callOf(json)], optionalText(json['response_id']));
       case 'error': {
         const error = json['error'];
-        return VoiceEvent.error(safeJson(error !== undefined && error !== null ? error : json));
+        const details = isJsonObject(error) ? error : {};
+        return VoiceEvent.error(
+          safeJson(error !== undefined && error !== null ? error : json),
+          optionalText(details['type']),
+          optionalText(details['code']),
+        );
       }
       default:
         return VoiceEvent.of('ignore');
@@ -94,15 +121,35 @@ export class GrokProtocol implements VoiceProtocol {
 
 function callOf(json: JsonObject): FunctionCall {
   const argumentsText = json['arguments'] === undefined ? '{}' : textOf(json['arguments']);
-  let args: unknown;
-  try {
-    args = JSON.parse(argumentsText);
-  } catch {
-    args = undefined;
-  }
+  const { args, problem } = argsFromText(argumentsText);
   return {
     id: textOf(json['call_id']),
     name: textOf(json['name']),
-    args: isJsonObject(args) ? args : {},
+    args,
+    ...(problem !== undefined ? { argsError: problem } : {}),
   };
+}
+
+const STATUSES: readonly string[] = ['completed', 'cancelled', 'incomplete', 'failed'];
+
+/** A response without a status is an older service's normal end; an unknown one did not complete. */
+function responseDoneOf(json: JsonObject): VoiceEvent {
+  const response = isJsonObject(json['response']) ? json['response'] : {};
+  const given = response['status'];
+  const status: ResponseStatus =
+    given === undefined || given === null
+      ? 'completed'
+      : STATUSES.includes(textOf(given))
+        ? (textOf(given) as ResponseStatus)
+        : 'failed';
+  const details = response['status_details'];
+  return VoiceEvent.responseDone(
+    status,
+    optionalText(response['id']),
+    details === undefined || details === null ? undefined : safeJson(details).slice(0, 300),
+  );
+}
+
+function optionalText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
 }

@@ -231,7 +231,11 @@ describe('GrokScreen taps', () => {
   it('shows a failure with the retry text and its message, and a tap starts again', async () => {
     const kit = setup();
     await listening(kit);
-    act(() => kit.sockets.last!.receive([{ kind: 'error', text: 'boom' }]));
+    act(() =>
+      kit.sockets.last!.receive([
+        { kind: 'error', text: 'boom', errorType: 'authentication_error' },
+      ]),
+    );
     // The failed state lasts only until the socket's end (a microtask with this fake), so
     // what is checked is what stays: the message with its retry text, and a tap to start.
     await waitFor(() =>

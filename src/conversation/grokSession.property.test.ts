@@ -15,6 +15,7 @@ import {
 } from './grokSessionFakes';
 import { GrokState } from './grokState';
 import { ManualPageLifecycle } from './grokSessionUsage';
+import { MAX_CAR_COMMANDS, MAX_LOOKUPS } from './toolRunner';
 
 // Vitest hands the environment to import.meta.env; the app's code has no process.
 const RUNS = Number((import.meta.env.VOICE_PROPERTY_RUNS as string | undefined) ?? 2_000);
@@ -54,27 +55,73 @@ type Step =
   | { kind: 'advance'; ms: number }
   | { kind: 'backendDown'; down: boolean }
   | { kind: 'hidePage' }
-  | { kind: 'audioGate'; held: boolean };
+  | { kind: 'audioGate'; held: boolean }
+  | { kind: 'backendHangs'; hang: boolean }
+  | { kind: 'storm'; events: number; responseId: string | undefined };
 
-const toolNames = ['honk', 'get_weather', 'set_mood', 'fly'];
+const toolNames = ['honk', 'unlock_doors', 'get_weather', 'show_place_list', 'set_mood', 'fly'];
+const responseIds = ['r1', 'r2', 'r3'];
+
+const callArb = fc.record({
+  name: fc.constantFrom(...toolNames),
+  argsError: fc.option(fc.constantFrom('nested too deeply', 'arguments are not complete JSON'), {
+    nil: undefined,
+    freq: 6,
+  }),
+});
 
 const eventArb: fc.Arbitrary<ServerEvent> = fc.oneof(
   fc.constantFrom<ServerEvent>(
     { kind: 'ready' },
     { kind: 'ignore' },
+    { kind: 'ignore', detail: 'message too large' },
     { kind: 'speechStarted' },
     { kind: 'responseStarted' },
     { kind: 'responseDone' },
     { kind: 'error', text: '{"message":"x"}' },
+    { kind: 'error', text: '{}', errorType: 'invalid_request_error' },
+    {
+      kind: 'error',
+      text: '{}',
+      errorType: 'invalid_request_error',
+      errorCode: 'conversation_already_has_active_response',
+    },
+    { kind: 'error', text: '{}', errorType: 'authentication_error' },
+    { kind: 'error', text: '{}', errorType: 'server_error' },
+    { kind: 'goAway', timeLeftMs: 5_000 },
   ),
+  fc
+    .record({
+      responseId: fc.option(fc.constantFrom(...responseIds), { nil: undefined }),
+      status: fc.constantFrom('completed', 'completed', 'cancelled', 'incomplete', 'failed'),
+    })
+    .map((r) => ({ kind: 'responseDone', ...r })),
+  fc.constantFrom('h1', 'h2', 'h3').map((handle) => ({ kind: 'resumable', text: handle })),
   fc.integer({ min: 0, max: 6 }).map((n) => ({ kind: 'audio', audio: new Uint8Array(n) })),
   fc
-    .record({ isUser: fc.boolean(), text: fc.string({ maxLength: 120 }) })
+    .record({
+      isUser: fc.boolean(),
+      // HUGE stands for a text of 100 000 characters (kept short in a counterexample).
+      text: fc.oneof(fc.string({ maxLength: 120 }), fc.constant('HUGE')),
+    })
     .map((t) => ({ kind: 'transcript', ...t })),
-  fc.array(fc.constantFrom(...toolNames), { minLength: 0, maxLength: 3 }).map((names) => ({
-    kind: 'toolCall',
-    calls: names.map((name) => ({ id: '', name, args: { mood: 'love', message: 'hi' } })),
-  })),
+  fc
+    .record({
+      calls: fc.array(callArb, { minLength: 0, maxLength: 3 }),
+      responseId: fc.option(fc.constantFrom(...responseIds), { nil: undefined }),
+    })
+    .map(({ calls, responseId }) => ({
+      kind: 'toolCall',
+      ...(responseId !== undefined ? { responseId } : {}),
+      calls: calls.map((call) => ({
+        id: '',
+        name: call.name,
+        args: { mood: 'love', message: 'hi' },
+        ...(call.argsError !== undefined ? { argsError: call.argsError } : {}),
+      })),
+    })),
+  // Cancels calls by the ids `numbered` gives: some of the latest ones.
+  fc.nat(6).map((back) => ({ kind: 'toolCancel', ids: [`cancel-${back}`] })),
 );
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
@@ -107,13 +154,23 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc
-      .constantFrom(50, 100, 249, 250, 800, 1_000, 3_000, 31_000)
+      .constantFrom(50, 100, 249, 250, 800, 1_000, 3_000, 21_000, 31_000)
       .map((ms) => ({ kind: 'advance' as const, ms })),
   },
   { weight: 1, arbitrary: fc.boolean().map((down) => ({ kind: 'backendDown' as const, down })) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'hidePage' }) },
   // Holding the player's start keeps an attempt waiting half-connected.
   { weight: 2, arbitrary: fc.boolean().map((held) => ({ kind: 'audioGate' as const, held })) },
+  { weight: 1, arbitrary: fc.boolean().map((hang) => ({ kind: 'backendHangs' as const, hang })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record({
+        events: fc.integer({ min: 5, max: 40 }),
+        responseId: fc.option(fc.constantFrom(...responseIds), { nil: undefined }),
+      })
+      .map((r) => ({ kind: 'storm' as const, ...r })),
+  },
 );
 
 function record(provider: string): JsonObject {
@@ -122,8 +179,11 @@ function record(provider: string): JsonObject {
     token: 'tok',
     ws_url: 'wss://voice.test/realtime',
     tool_routes: {
-      honk: ['POST', '/api/vehicle/honk', []],
+      // The call's id travels in the body, so the backend's log names each call.
+      honk: ['POST', '/api/vehicle/honk', ['call']],
+      unlock_doors: ['POST', '/api/vehicle/unlock', ['call']],
       get_weather: ['GET', '/api/tools/weather', []],
+      show_place_list: ['POST', '/api/tools/places', ['call']],
       set_mood: ['UI'],
     },
     tools: [],
@@ -131,13 +191,17 @@ function record(provider: string): JsonObject {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
+  // Enough for a full batch of calls to run through the fake backend.
+  for (let i = 0; i < 150; i++) await Promise.resolve();
 }
 
 function world() {
   const { api, http, platform } = fakeApi();
   let down = false;
+  let hang = false;
   let tokens = 0;
+  /** Car commands the backend received, by the call id in their body. */
+  const carCalls: string[] = [];
   http.respond = (request) => {
     const path = request.url.slice(TEST_BACKEND.length);
     if (path.startsWith('/api/grok/ephemeral-token')) {
@@ -145,6 +209,12 @@ function world() {
       if (down) return jsonResponse(503, { detail: 'down' });
       return jsonResponse(200, record(path.includes('prefer=gemini') ? 'gemini' : 'grok'));
     }
+    if (path.startsWith('/api/vehicle/')) {
+      const body = JSON.parse(request.body ?? '{}') as { call?: string };
+      if (body.call !== undefined) carCalls.push(body.call);
+    }
+    // A route that never answers: the session's own limit must end the wait.
+    if (hang) return new Promise<never>(() => {});
     if (path === '/api/tools/weather') {
       return jsonResponse(200, { card: { type: 'weather', code: 61 }, result: { sky: 'rain' } });
     }
@@ -156,7 +226,8 @@ function world() {
   const session = new GrokSession(api, 'ko', true, {
     audio,
     openSocket: sockets.open,
-    forSession: fakeProtocolFactory().factory,
+    // Gemini-like sessions hold audio until ready, as Gemini does.
+    forSession: fakeProtocolFactory(undefined, (s) => s['provider'] === 'gemini').factory,
     log: platform.log,
     pageLifecycle: page,
     location: null,
@@ -167,8 +238,15 @@ function world() {
     audio,
     sockets,
     page,
+    carCalls,
     setDown: (value: boolean) => (down = value),
+    setHang: (value: boolean) => (hang = value),
     tokenCount: () => tokens,
+    /** How each response ended, first end only; and which response each call belongs to. */
+    responseEnds: new Map<string, string>(),
+    callResponse: new Map<string, string | undefined>(),
+    /** Calls given since the last end of their response (the id space repeats). */
+    calls: [] as string[],
   };
 }
 
@@ -197,20 +275,61 @@ function snapshot(w: World) {
 
 let callCounter = 0;
 
-/** Gives each call a unique id so that answers can be counted per call. */
-function numbered(events: ServerEvent[]): ServerEvent[] {
-  return events.map((event) =>
-    event.kind === 'toolCall'
-      ? {
-          ...event,
-          calls: (event.calls ?? []).map((call) => ({ ...call, id: `c${++callCounter}` })),
+/**
+ * Gives each call a unique id so that answers can be counted per call, and the response
+ * ids a unique round so a later response of the same name is another response. Keeps the
+ * book the invariants read.
+ */
+function numbered(w: World, events: ServerEvent[], heard = true): ServerEvent[] {
+  return events.map((event) => {
+    if (event.kind === 'toolCall') {
+      const responseId = event.responseId === undefined ? undefined : round(w, event.responseId);
+      const calls = (event.calls ?? []).map((call) => {
+        const id = `c${++callCounter}`;
+        w.callResponse.set(id, responseId);
+        w.calls.push(id);
+        return { ...call, id, args: { ...call.args, call: id } };
+      });
+      return { ...event, ...(responseId !== undefined ? { responseId } : {}), calls };
+    }
+    if (event.kind === 'responseDone' && heard) {
+      const status = event.status ?? 'completed';
+      if (event.responseId === undefined) {
+        // An end without an id ends whatever calls wait: each waiting response ends so.
+        for (const responseId of new Set(w.callResponse.values())) {
+          if (responseId !== undefined && !w.responseEnds.has(responseId)) {
+            w.responseEnds.set(responseId, status);
+          }
         }
-      : event,
-  );
+        return event;
+      }
+      const responseId = round(w, event.responseId);
+      if (!w.responseEnds.has(responseId)) w.responseEnds.set(responseId, status);
+      return { ...event, responseId };
+    }
+    if (event.kind === 'responseDone' && event.responseId !== undefined) {
+      return { ...event, responseId: round(w, event.responseId) };
+    }
+    if (event.kind === 'transcript' && event.text === 'HUGE') {
+      return { ...event, text: '가'.repeat(100_000) };
+    }
+    if (event.kind === 'toolCancel') {
+      const back = Number((event.ids?.[0] ?? 'cancel-0').slice('cancel-'.length));
+      const id = w.calls.at(-1 - back);
+      return { ...event, ids: id === undefined ? [] : [id] };
+    }
+    return event;
+  });
 }
 
+/** Response ids repeat in the generated steps; each socket gets its own round of them. */
+function round(w: World, responseId: string): string {
+  return `${responseId}@${w.sockets.sockets.length}`;
+}
+
+/** A socket that has ended: what it still says belongs to an older connection. */
 function olderSocket(w: World, back: number): FakeSessionSocket | undefined {
-  const older = w.sockets.sockets.slice(0, -1);
+  const older = w.sockets.sockets.filter((socket) => !socket.isOpen);
   return older.length === 0 ? undefined : older[older.length - 1 - (back % older.length)];
 }
 
@@ -228,10 +347,27 @@ async function run(w: World, step: Step, inFlight: Promise<void>[]): Promise<voi
       w.session.interrupt();
       break;
     case 'events':
-      current?.receive(numbered(step.events));
+      current?.receive(numbered(w, step.events));
       break;
     case 'lateEvents':
-      olderSocket(w, step.back)?.receiveLate(numbered(step.events));
+      olderSocket(w, step.back)?.receiveLate(numbered(w, step.events, false));
+      break;
+    case 'storm':
+      for (let i = 0; i < step.events; i++) {
+        const calls = [{ id: '', name: toolNames[i % toolNames.length]!, args: {} }];
+        current?.receive(
+          numbered(w, [
+            {
+              kind: 'toolCall',
+              calls,
+              ...(step.responseId ? { responseId: step.responseId } : {}),
+            },
+          ]),
+        );
+      }
+      break;
+    case 'backendHangs':
+      w.setHang(step.hang);
       break;
     case 'lateEnd':
       olderSocket(w, step.back)?.endLate(1006);
@@ -268,7 +404,19 @@ async function run(w: World, step: Step, inFlight: Promise<void>[]): Promise<voi
 function check(w: World, step: Step, transitions: string[], before: ReturnType<typeof snapshot>) {
   const state = w.session.state.peek();
   expect(Object.values(GrokState)).toContain(state);
-  expect(w.sockets.openCount).toBeLessThanOrEqual(1);
+  // One socket at a time, two only while a hand-over sets up the next one.
+  expect(w.session.openConnections).toBeLessThanOrEqual(2);
+  expect(w.sockets.openCount).toBeLessThanOrEqual(Math.max(1, w.session.openConnections));
+  // Tool calls stay within their bounds, however many the service sends.
+  expect(w.session.tools.inFlight.car).toBeLessThanOrEqual(MAX_CAR_COMMANDS);
+  expect(w.session.tools.inFlight.lookups).toBeLessThanOrEqual(MAX_LOOKUPS);
+  // No car command from a response that did not complete.
+  for (const call of w.carCalls) {
+    const responseId = w.callResponse.get(call);
+    if (responseId !== undefined) expect(w.responseEnds.get(responseId), call).toBe('completed');
+  }
+  // The transcript stays small whatever the service sends.
+  expect(Array.from(w.session.transcript.peek()).length).toBeLessThanOrEqual(2 * 300 + 4);
   for (const transition of transitions) expect(ALLOWED, transition).toContain(transition);
   if (state === 'error') expect(w.session.error.peek()).toBeTruthy();
 
@@ -278,6 +426,8 @@ function check(w: World, step: Step, transitions: string[], before: ReturnType<t
     expect(w.audio.isReleased).toBe(true);
     // Only the expression may still count down: it belongs to the face, not the conversation.
     expect(w.session.timers.running().filter((t) => t !== 'expression')).toEqual([]);
+    expect(w.session.openConnections).toBe(0);
+    expect(w.session.tools.running).toBe(false);
   }
 
   if (step.kind === 'lateEvents' || step.kind === 'lateEnd') {
@@ -339,5 +489,6 @@ describe('GrokSession under random sequences', () => {
       ),
       { numRuns: RUNS },
     );
-  }, 60_000);
+    // Generous: other test runs may share the machine.
+  }, 240_000);
 });

@@ -1,121 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { fakeApi, FakeLocationService, jsonResponse, TEST_BACKEND } from '../testing/fakes';
+import { FakeLocationService, jsonResponse, TEST_BACKEND } from '../testing/fakes';
 import {
   CONNECTION_UNSTABLE,
-  GrokSession,
   isAllowedSocketAddress,
   VOICE_FAILED,
   WAKE_FAILED,
-  type UsageBeacon,
 } from './grokSession';
-import {
-  FakeSessionAudio,
-  FakeSocketOpener,
-  fakeProtocolFactory,
-  type FakeSessionSocket,
-} from './grokSessionFakes';
-import { ManualPageLifecycle } from './grokSessionUsage';
-
-const TOKEN = 'eph-secret-token-123';
-
-function grokRecord(overrides: JsonObject = {}): JsonObject {
-  return {
-    provider: 'grok',
-    token: TOKEN,
-    ws_url: 'wss://voice.test/v1/realtime',
-    audio: { input_sample_rate: 16000 },
-    tool_routes: { honk: ['POST', '/api/vehicle/honk', []], set_mood: ['UI'] },
-    tools: [{ name: 'honk' }, { name: 'set_mood' }, { name: 'show_place_card' }],
-    ui_tool_names: ['set_mood', 'show_place_card'],
-    ...overrides,
-  };
-}
-
-class RecordingBeacon implements UsageBeacon {
-  readonly sent: number[] = [];
-  prepare(): Promise<void> {
-    return Promise.resolve();
-  }
-  send(seconds: number): void {
-    this.sent.push(seconds);
-  }
-}
-
-type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-function setup(
-  options: {
-    token?: Answer;
-    config?: Answer;
-    cards?: boolean;
-    lang?: string;
-  } = {},
-) {
-  const { api, http, platform } = fakeApi();
-  const tokenAnswer = options.token ?? (() => jsonResponse(200, grokRecord()));
-  http.respond = (request) => {
-    const path = request.url.slice(TEST_BACKEND.length);
-    if (path.startsWith('/api/grok/ephemeral-token')) return tokenAnswer(request);
-    if (path.startsWith('/api/grok/session-config')) {
-      return (options.config ?? (() => jsonResponse(200, { tool_routes: {}, tools: [] })))(request);
-    }
-    return jsonResponse(200, { result: 'ok' });
-  };
-  const audio = new FakeSessionAudio();
-  const sockets = new FakeSocketOpener();
-  const protocols = fakeProtocolFactory();
-  const location = new FakeLocationService();
-  const page = new ManualPageLifecycle();
-  const beacon = new RecordingBeacon();
-  const session = new GrokSession(api, options.lang ?? 'ko-KR', options.cards ?? true, {
-    audio,
-    openSocket: sockets.open,
-    forSession: protocols.factory,
-    location,
-    log: platform.log,
-    pageLifecycle: page,
-    usageBeacon: beacon,
-  });
-  const requests = (prefix: string) =>
-    http.sent.filter((r) => r.url.slice(TEST_BACKEND.length).startsWith(prefix));
-  const socket = (): FakeSessionSocket => {
-    const last = sockets.last;
-    if (!last) throw new Error('no socket was opened');
-    return last;
-  };
-  return {
-    session,
-    http,
-    log: platform.log,
-    audio,
-    sockets,
-    socket,
-    protocols,
-    location,
-    page,
-    beacon,
-    requests,
-    tokenRequests: () => requests('/api/grok/ephemeral-token'),
-    usageReports: () => requests('/api/grok/usage').map((r) => JSON.parse(r.body ?? '') as unknown),
-  };
-}
-
-/** Lets every settled promise chain run (the fake backend answers within microtasks). */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-async function listening(s: ReturnType<typeof setup>): Promise<void> {
-  await s.session.start();
-  expect(s.session.state.value).toBe('listening');
-}
+import { advance, flush, grokRecord, listening, setup, TOKEN } from './grokSessionTestKit';
+import { CAR_COMMAND_GRACE_MS } from './toolRunner';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -413,15 +307,16 @@ describe('conversation', () => {
     s.socket().receive([{ kind: 'transcript', isUser: true, text: '질문' }]);
     s.socket().receive([{ kind: 'transcript', text: 'a'.repeat(200) }]);
     s.socket().receive([{ kind: 'transcript', text: 'b'.repeat(150) }]);
-    const transcript = s.session.transcript.value;
-    expect(transcript).toHaveLength(300);
-    expect(transcript).toBe('a'.repeat(150) + 'b'.repeat(150));
+    expect(s.session.transcript.value).toBe(`나: 질문\n${'a'.repeat(150)}${'b'.repeat(150)}`);
   });
 
-  it('an error event fails with its text; the socket ending then leaves idle', async () => {
+  it('an ending error event fails with its text; the socket ending then leaves idle', async () => {
     const s = setup();
     await listening(s);
-    s.socket().receive([{ kind: 'error', text: '{"code":"x"}' }, { kind: 'speechStarted' }]);
+    s.socket().receive([
+      { kind: 'error', text: '{"code":"x"}', errorType: 'authentication_error' },
+      { kind: 'speechStarted' },
+    ]);
     expect(s.log.lines).toEqual(['음성 오류: {"code":"x"}']);
     expect(s.session.state.value).toBe('error');
     expect(s.session.userSpeaking.value).toBe(false);
@@ -437,7 +332,7 @@ describe('conversation', () => {
     await advance(300);
     s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c1', name: 'honk', args: {} }] }]);
     expect(s.session.activity.value).toBe('vehicle');
-    await flush();
+    await advance(CAR_COMMAND_GRACE_MS);
     expect(s.socket().sent.slice(-2)).toEqual(['result c1 "ok"', 'respond']);
     expect(s.session.activity.value).toBeUndefined();
     expect(s.session.state.value).toBe('thinking');
@@ -659,7 +554,7 @@ describe('stop and usage', () => {
         : inner(request);
     await listening(s);
     s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c', name: 'honk', args: {} }] }]);
-    await flush();
+    await advance(CAR_COMMAND_GRACE_MS);
     await s.session.stop();
     answer(jsonResponse(200, { card: { type: 'weather', code: 1 }, result: 'ok' }));
     await flush();

@@ -6,39 +6,36 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PiboExpression } from '../character/faceModel';
 import type { ApiClient } from '../core/apiClient';
-import {
-  fetchSessionConfig,
-  reportUsage,
-  requestEphemeralToken,
-  type Provider,
-} from '../core/backendContract';
-import { asObject, asString, type JsonObject, type JsonValue } from '../core/json';
+import { reportUsage, type Provider } from '../core/backendContract';
+import type { JsonObject } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
 import type { GrokCard } from './grokCard';
+import { planConnection, type ConnectionPlan } from './connectionPlan';
 import {
-  isAllowedSocketAddress,
   type PageLifecycle,
   type ProtocolFactory,
   type SessionAudio,
   type SessionEvent,
-  type SessionProtocol,
-  type SessionSocket,
   type SocketOpener,
   type UsageBeacon,
 } from './grokSessionPorts';
 import { browserPageLifecycle, KeepaliveUsageBeacon } from './grokSessionUsage';
 import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
-import {
-  activityFor,
-  executeTool,
-  handleToolCalls,
-  type ActivityKind,
-  type ToolBatchHost,
-  type ToolCall,
-} from './tools';
+import { HeldCalls, ToolRunner, type ToolRunnerHost } from './toolRunner';
+import { activityFor, executeTool, type ActivityKind, type ToolCall } from './tools';
 import { ToolDisplay } from './toolsDisplay';
-import { forSession, sessionInputSampleRate } from './voiceProtocol';
+import { TranscriptParts } from './transcriptParts';
+import { FrameBuffer, VoiceConnection } from './voiceConnection';
+import {
+  closeCause,
+  closeLogLine,
+  errorEndsSession,
+  lostConnectionText,
+  RESPONSE_FAILED,
+  RESPONSE_INCOMPLETE,
+} from './voiceFailures';
+import { forSession } from './voiceProtocol';
 
 export { GrokState } from './grokState';
 export * from './grokSessionPorts';
@@ -51,9 +48,12 @@ const RECONNECT_DELAY_MS = 800;
 const MAX_RECONNECTS = 3;
 const QUICK_CLOSE_MS = 3_000;
 const LASTING_CONNECTION_MS = 30_000;
-const TRANSCRIPT_LIMIT = 300;
 const MIN_REPORTED_SECONDS = 3;
 const LOCATION_TIME_LIMIT_MS = 8_000;
+/** How long the model may take to begin its answer to tool results before Pibo listens again. */
+export const ANSWER_WAIT_MS = 15_000;
+/** How long a service that holds audio until its set-up is done may take to finish it. */
+export const READY_WAIT_MS = 10_000;
 
 /** The session's devices, from the app's platform; tests pass fakes. */
 export interface GrokSessionOptions {
@@ -92,9 +92,13 @@ export class GrokSession {
   readonly audio: SessionAudio;
   /** Owned by the session; exposed so tests can see what is still scheduled. */
   readonly timers = new SessionTimers();
+  /** Runs the model's calls; exposed so tests can read how many ran at once. */
+  readonly tools: ToolRunner;
 
-  private channel: SessionSocket | undefined;
-  private protocol: SessionProtocol | undefined;
+  /** The connection the conversation runs on. */
+  private current: VoiceConnection | undefined;
+  /** The connection a hand-over moves the conversation to, while it sets up. */
+  private incoming: VoiceConnection | undefined;
   private generation = 0;
   private stopped = false;
   private disposed = false;
@@ -103,7 +107,7 @@ export class GrokSession {
   private provider: string | undefined;
   private gotAudio = false;
   private turnDonePending = false;
-  private userText = '';
+  private readonly words = new TranscriptParts();
   private startedAt: number | undefined;
   /** Seconds of the current connection already reported when the page was hidden. */
   private reportedSeconds = 0;
@@ -111,15 +115,38 @@ export class GrokSession {
   private pendingState: GrokState | undefined;
   private location: Position | undefined;
   private toolRoutes: JsonObject = {};
-  private readonly closedSockets = new WeakSet<SessionSocket>();
 
+  // The turn, as far as the state needs it
+  /** A response of the service is under way. */
+  private responseActive = false;
+  /** Tool results went out and the model's answer to them has not ended yet. */
+  private answerPending = false;
+  /** That answer has begun. */
+  private answerStarted = false;
+  /** The request for that answer was refused while another response ran: ask again after it. */
+  private answerAgain = false;
+  /** The error line shows a failed response, which the next turn clears. */
+  private responseNotice = false;
+  /** Grok's calls, waiting for the end of their response. */
+  private readonly held = new HeldCalls();
+
+  // Resuming (Gemini)
+  /** The newest handle the service gave to resume this conversation on a new connection. */
+  private resumeHandle: string | undefined;
+  /** The service announced the end of the current connection. */
+  private handOverDue = false;
+  /** The next connection's token is being fetched. */
+  private handOverPreparing = false;
+  /** Microphone frames of a hand-over's gap, when the old connection ended first. */
+  private readonly gapFrames = new FrameBuffer(() => this.audio.inputSampleRate);
+
+  private readonly loggedOnce = new Set<string>();
   private readonly openSocket: SocketOpener;
   private readonly forSession: ProtocolFactory;
   private readonly locationService: LocationService | undefined;
   private readonly log: DebugLog;
   private readonly usageBeacon: UsageBeacon | undefined;
   private readonly unsubscribePage: () => void;
-  private readonly toolHost: ToolBatchHost;
 
   constructor(
     readonly api: ApiClient,
@@ -143,7 +170,7 @@ export class GrokSession {
     this.card = this.display.card;
     this.expression = this.display.expression;
     this.unsubscribePage = page?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
-    this.toolHost = this.makeToolHost();
+    this.tools = new ToolRunner(this.makeToolHost());
   }
 
   // Operations of the screen
@@ -161,20 +188,20 @@ export class GrokSession {
     this.userSpeakingValue.value = false;
     this.cancelPendingState();
     this.timers.cancel('ticker', 'card');
+    this.endTurnWork();
+    this.resumeHandle = undefined;
     try {
       await this.audio.release();
     } catch (error) {
       this.log.log(`오디오 해제 실패: ${errorText(error)}`);
     }
-    const socket = this.channel;
-    if (socket !== undefined) {
-      this.channel = undefined;
-      this.closedSockets.add(socket);
-      try {
-        await socket.close(1000);
-      } catch {
-        // Already gone: nothing to close.
-      }
+    const incoming = this.incoming;
+    this.incoming = undefined;
+    incoming?.release();
+    const connection = this.current;
+    if (connection !== undefined) {
+      this.current = undefined;
+      await connection.releaseAndWait();
     }
     this.startedAt = undefined;
     this.reconnectAttempts = 0;
@@ -188,7 +215,7 @@ export class GrokSession {
     this.audio.flushPlayback();
     this.audio.micMuted = false;
     this.turnDonePending = false;
-    this.changeState('listening');
+    this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
   }
 
   dismissCard(): void {
@@ -208,14 +235,14 @@ export class GrokSession {
     this.timers.cancelAll();
   }
 
-  // Tool handling (the rules live in tools.ts)
+  // Tool handling (the rules live in tools.ts and toolRunner.ts)
 
   handleToolCalls(calls: readonly ToolCall[]): Promise<void> {
-    return handleToolCalls(this.toolHost, calls);
+    return this.runCalls(calls);
   }
 
   executeTool(name: string, args: JsonObject): Promise<string> {
-    return executeTool(this.toolHost, name, args);
+    return executeTool(this.makeToolHost(), name, args);
   }
 
   activityFor(name: string): ActivityKind | undefined {
@@ -228,6 +255,11 @@ export class GrokSession {
 
   showExpression(name: string | undefined): void {
     this.display.showExpression(name);
+  }
+
+  /** How many connections are open now: two only while a hand-over sets up. */
+  get openConnections(): number {
+    return (this.current === undefined ? 0 : 1) + (this.incoming === undefined ? 0 : 1);
   }
 
   // State
@@ -254,6 +286,8 @@ export class GrokSession {
     if (this.stateValue.peek() === next) return;
     this.stateValue.value = next;
     this.lastStateChange = Date.now();
+    // Back to listening is the moment an announced hand-over can happen.
+    if (next === 'listening') this.maybeHandOver();
   }
 
   /** Direct changes override whatever the conversation had asked for. */
@@ -276,6 +310,23 @@ export class GrokSession {
     return this.pendingState ?? this.stateValue.peek();
   }
 
+  /** A tool runs, waits for its response to end, or its answer has not come yet. */
+  private toolWorkPending(): boolean {
+    return this.tools.running || this.held.size > 0 || this.answerPending;
+  }
+
+  /** Nothing of the turn's tool work carries over (a new connection, the end). */
+  private endTurnWork(): void {
+    this.answerAgain = false;
+    this.timers.cancel('answer', 'ready');
+    this.gapFrames.take();
+    this.tools.abortAll();
+    this.held.clear();
+    this.responseActive = false;
+    this.answerPending = false;
+    this.answerStarted = false;
+  }
+
   // Connecting
 
   private async connect(): Promise<void> {
@@ -284,12 +335,23 @@ export class GrokSession {
     const g = ++this.generation;
     this.setStateDirect('connecting');
     this.errorValue.value = undefined;
+    this.responseNotice = false;
     this.transcriptValue.value = '';
-    this.userText = '';
+    this.words.clear();
     this.gotAudio = false;
     this.turnDonePending = false;
+    this.handOverDue = false;
+    this.held.clear();
+    this.responseActive = false;
+    this.answerPending = false;
+    this.answerStarted = false;
+    this.answerAgain = false;
+    this.timers.cancel('answer', 'ready');
+    const leftover = this.incoming;
+    this.incoming = undefined;
+    leftover?.release();
 
-    let socket: SessionSocket | undefined;
+    let connection: VoiceConnection | undefined;
     /** Whether this attempt should go on; a stale or failed attempt leaves everything alone. */
     const goOn = (): boolean => {
       if (g !== this.generation) return false;
@@ -298,7 +360,7 @@ export class GrokSession {
         this.setStateDirect('idle');
         return false;
       }
-      if (socket !== undefined && this.channel !== socket) {
+      if (connection !== undefined && this.current !== connection) {
         // The attempt failed or its socket ended while audio was starting.
         void this.releaseAudio();
         return false;
@@ -307,59 +369,29 @@ export class GrokSession {
     };
 
     try {
-      const prefer = this.preferProvider;
-      const record = await requestEphemeralToken(this.api, {
-        cards: this.cards,
-        lang: this.lang,
-        ...(prefer !== undefined ? { prefer } : {}),
-      });
-      if (!goOn()) return;
-      this.provider = asString(record['provider']);
-
-      let config = record;
-      const routes = record['tool_routes'];
-      if (routes === undefined || routes === null) {
-        config = await fetchSessionConfig(this.api, this.lang);
-        if (!goOn()) return;
-      }
-      this.toolRoutes = asObject(config['tool_routes']);
-      let tools = listOf(config['tools']);
-      if (!this.cards) {
-        const uiNames = listOf(config['ui_tool_names']);
-        tools = tools.filter((tool) => !uiNames.includes(asObject(tool)['name'] ?? null));
-      }
-      const protocol = this.forSession(record, config, tools);
-      this.protocol = protocol;
-
-      const address = asString(record['ws_url']);
-      if (address === undefined || address === '') throw new Error('음성 서버 주소가 없습니다');
-      if (!isAllowedSocketAddress(address)) {
-        throw new Error(`암호화되지 않은 음성 서버 주소는 쓰지 않습니다 (${schemeOf(address)})`);
-      }
-      const headers: Record<string, string> =
-        record['provider'] === 'gemini'
-          ? {}
-          : { Authorization: `Bearer ${asString(record['token']) ?? ''}` };
-
-      const opened: { socket?: SessionSocket } = {};
-      socket = this.openSocket(address, headers, {
-        onMessage: (data) => this.onMessage(opened.socket, data),
-        onError: (error) => this.onSocketError(opened.socket, error, [address, record['token']]),
-        onClosed: (code) => this.onClosed(g, opened.socket, code),
-      });
-      opened.socket = socket;
-      this.channel = socket;
-      for (const message of protocol.openingMessages()) socket.send(message);
+      const plan = await planConnection(
+        this.planInputs(),
+        this.preferProvider,
+        this.resumeHandle,
+        goOn,
+      );
+      if (plan === undefined) return;
+      this.provider = plan.provider;
+      this.toolRoutes = plan.toolRoutes;
+      connection = this.open(g, plan);
+      this.current = connection;
+      connection.carried = true;
+      for (const message of plan.protocol.openingMessages()) connection.send(message);
 
       this.audio.onDrained = () => this.onDrained();
-      // Read as the protocol reads it, so Gemini's rate label matches the capture.
-      this.audio.inputSampleRate = sessionInputSampleRate(record);
+      this.audio.inputSampleRate = plan.inputSampleRate;
       await this.audio.startPlayback();
-      if (!goOn()) return this.closeSocket(socket);
+      if (!goOn()) return this.closeConnection(connection);
       await this.audio.startCapture((frame) => this.onFrame(frame));
-      if (!goOn()) return this.closeSocket(socket);
+      if (!goOn()) return this.closeConnection(connection);
 
       this.applyState('listening');
+      this.watchReady(connection);
       this.startedAt = Date.now();
       this.reportedSeconds = 0;
       if (this.usageBeacon) void this.usageBeacon.prepare().catch(() => {});
@@ -371,47 +403,232 @@ export class GrokSession {
     } catch (error) {
       this.log.log(`GrokSession 시작 실패: ${errorText(error)}`);
       const ownsConversation =
-        g === this.generation && !this.stopped && (socket === undefined || this.channel === socket);
+        g === this.generation &&
+        !this.stopped &&
+        (connection === undefined || this.current === connection);
       if (ownsConversation) this.fail(WAKE_FAILED);
-      if (socket !== undefined) this.closeSocket(socket);
+      if (connection !== undefined) this.closeConnection(connection);
     }
   }
 
+  private planInputs() {
+    return { api: this.api, lang: this.lang, cards: this.cards, forSession: this.forSession };
+  }
+
+  /** Opens the plan's socket; its callbacks name the connection, so late ones can be told apart. */
+  private open(g: number, plan: ConnectionPlan): VoiceConnection {
+    const box: { connection?: VoiceConnection } = {};
+    const socket = this.openSocket(plan.address, plan.headers, {
+      onMessage: (data) => {
+        if (box.connection) this.onMessage(box.connection, data);
+      },
+      onError: (error) => this.onSocketError(box.connection, error, plan.secrets),
+      onClosed: (code, reason) => {
+        if (box.connection) this.onClosed(box.connection, code, reason ?? '');
+      },
+    });
+    const connection = new VoiceConnection(
+      g,
+      socket,
+      plan.protocol,
+      plan.provider,
+      plan.toolRoutes,
+      plan.resumeHandle,
+      plan.inputSampleRate,
+    );
+    box.connection = connection;
+    return connection;
+  }
+
+  /**
+   * A set-up that is never confirmed would leave the driver talking to nobody: the line is
+   * dropped and reconnected as after any loss.
+   */
+  private watchReady(connection: VoiceConnection): void {
+    if (connection.ready || !connection.protocol.waitsForReady) return;
+    this.timers.once('ready', READY_WAIT_MS, () => {
+      if (connection !== this.current || connection.ready) return;
+      this.log.log('음성 서버가 설정을 확인하지 않아 다시 연결합니다');
+      connection.releaseAsLost();
+    });
+  }
+
   private onFrame(frame: Uint8Array): void {
-    const socket = this.channel;
-    const protocol = this.protocol;
-    if (socket === undefined || protocol === undefined) return;
-    socket.send(protocol.audioMessage(frame));
+    const connection = this.current;
+    if (connection !== undefined) connection.sendAudio(frame);
+    // Between an old connection's end and the next one, the driver's words wait.
+    else if (this.handOverPreparing) this.gapFrames.hold(frame);
+  }
+
+  // Handing the conversation over to a new connection (Gemini's goAway)
+
+  /**
+   * Between turns, once the service announced the end: the next connection resumes the
+   * conversation from the newest handle while the old one still carries it.
+   */
+  private maybeHandOver(): void {
+    if (!this.handOverDue || this.stopped || this.current === undefined) return;
+    if (this.resumeHandle === undefined || !this.isQuiet()) return;
+    const incoming = this.incoming;
+    if (incoming !== undefined) {
+      // It resumes from an older state than the newest handle: the turn since would be lost.
+      if (incoming.resumeHandle !== this.resumeHandle) {
+        this.incoming = undefined;
+        incoming.release();
+      } else {
+        if (incoming.ready) this.promote(incoming);
+        return;
+      }
+    }
+    void this.prepareHandOver(this.current);
+  }
+
+  /** No turn under way: nothing the driver hears or says is cut by a switch now. */
+  private isQuiet(): boolean {
+    return (
+      this.stateValue.peek() === 'listening' &&
+      this.pendingState === undefined &&
+      !this.responseActive &&
+      !this.toolWorkPending() &&
+      !this.userSpeakingValue.peek() &&
+      this.audio.isDrained
+    );
+  }
+
+  private async prepareHandOver(from: VoiceConnection): Promise<void> {
+    if (this.handOverPreparing) return;
+    this.handOverPreparing = true;
+    const g = this.generation;
+    const stillWanted = () =>
+      g === this.generation &&
+      !this.stopped &&
+      (this.current === from || this.current === undefined);
+    try {
+      const plan = await planConnection(
+        this.planInputs(),
+        'gemini',
+        this.resumeHandle,
+        stillWanted,
+      );
+      if (plan === undefined) return;
+      if (plan.resumeHandle === undefined) {
+        // Another provider cannot resume this conversation: the old connection ends it.
+        this.log.log('음성 연결 이어받기 불가: 다른 제공자');
+        this.handOverPreparing = false;
+        this.lostDuringHandOver(g, from);
+        return;
+      }
+      const next = this.open(g, plan);
+      this.incoming = next;
+      for (const message of plan.protocol.openingMessages()) next.send(message);
+      // The old one ended while the token came: the conversation moves at once.
+      if (this.current === undefined) this.promote(next);
+    } catch (error) {
+      this.log.log(`음성 연결 이어받기 실패: ${errorText(error)}`);
+      this.handOverPreparing = false;
+      this.lostDuringHandOver(g, from);
+    } finally {
+      this.handOverPreparing = false;
+    }
+  }
+
+  /**
+   * The old connection ended mid-turn: the next one resumes from before that turn, so no
+   * end of it will come. Speech already queued still plays; a running tool still answers.
+   */
+  private turnCutByHandOver(): void {
+    this.responseActive = false;
+    this.answerPending = false;
+    this.answerStarted = false;
+    this.timers.cancel('answer');
+    this.held.clear();
+    this.userSpeakingValue.value = false;
+    if (this.isSpeakingOrAboutTo() && !this.audio.isDrained) this.turnDonePending = true;
+    else this.finishTurn();
+  }
+
+  /** The hand-over failed after the old connection had already ended: an ordinary loss. */
+  private lostDuringHandOver(g: number, from: VoiceConnection): void {
+    if (g !== this.generation || this.stopped || this.current !== undefined) return;
+    if (this.incoming !== undefined) return;
+    this.handOverDue = false;
+    this.connectionLost(from, undefined, '');
+  }
+
+  /** The conversation moves to `next`: capture goes there, the old connection closes with 1000. */
+  private promote(next: VoiceConnection): void {
+    const old = this.current;
+    this.incoming = undefined;
+    this.current = next;
+    next.carried = true;
+    this.toolRoutes = next.toolRoutes;
+    this.provider = next.provider;
+    this.handOverDue = false;
+    if (old !== undefined) {
+      old.retired = true;
+      old.release();
+    }
+    for (const frame of this.gapFrames.take()) next.sendAudio(frame);
+    this.watchReady(next);
+    this.log.log('음성 연결을 새 연결로 넘김');
   }
 
   // Socket events
 
   private onSocketError(
-    socket: SessionSocket | undefined,
+    connection: VoiceConnection | undefined,
     error: unknown,
     secrets: readonly unknown[],
   ): void {
     this.log.log(`GrokSession 소켓 오류: ${withoutSecrets(errorText(error), secrets)}`);
+    if (connection !== undefined && connection === this.incoming) {
+      this.incoming = undefined;
+      connection.release();
+      return;
+    }
     // A socket we already let go (failed or stopped) reports its closing as an error too.
-    if (socket === undefined || socket !== this.channel || this.stopped) return;
+    if (connection === undefined || connection !== this.current || this.stopped) return;
     this.fail(CONNECTION_UNSTABLE);
   }
 
-  private onMessage(socket: SessionSocket | undefined, data: string | ArrayBuffer | Uint8Array) {
-    const protocol = this.protocol;
-    if (socket === undefined || socket !== this.channel || this.stopped || !protocol) return;
+  private onMessage(connection: VoiceConnection, data: string | ArrayBuffer | Uint8Array) {
+    if (this.stopped) return;
+    if (connection === this.incoming) {
+      this.onIncomingMessage(connection, data);
+      return;
+    }
+    if (connection !== this.current) return;
+    const protocol = connection.protocol;
     for (const event of protocol.parse(data)) {
       // An event may end the connection (an error); the rest of the message then means nothing.
-      if (socket !== this.channel) return;
-      this.onEvent(event, protocol);
+      if (connection !== this.current) return;
+      this.onEvent(event, connection);
+    }
+    this.maybeHandOver();
+  }
+
+  /** Until it carries the conversation, only the new connection's readiness matters. */
+  private onIncomingMessage(connection: VoiceConnection, data: string | ArrayBuffer | Uint8Array) {
+    for (const event of connection.protocol.parse(data)) {
+      if (event.kind !== 'ready' || connection !== this.incoming) continue;
+      connection.markReady();
+      if (this.isQuiet() || this.current === undefined) this.promote(connection);
     }
   }
 
-  private onEvent(event: SessionEvent, protocol: SessionProtocol): void {
+  private onEvent(event: SessionEvent, connection: VoiceConnection): void {
     const audio = this.audio;
+    const protocol = connection.protocol;
     switch (event.kind) {
+      case 'ready':
+        connection.markReady();
+        this.timers.cancel('ready');
+        break;
       case 'audio':
         this.gotAudio = true;
+        // Speech after the results went out is their answer, also within a turn that
+        // began before the call (Gemini announces a turn once).
+        if (this.answerPending) this.answerStarted = true;
         audio.micMuted = true;
         this.changeState('speaking');
         if (event.audio !== undefined && event.audio.length > 0) audio.enqueuePlayback(event.audio);
@@ -419,12 +636,18 @@ export class GrokSession {
       case 'speechStarted':
         this.silenceValue.value = 0;
         this.userSpeakingValue.value = true;
-        this.userText = '';
+        this.words.speechStarted();
+        this.clearResponseNotice();
+        // The user talks over the model: a pending answer to tool results is theirs now.
+        this.answerPending = false;
         audio.flushPlayback();
         audio.micMuted = false;
-        this.changeState('listening');
+        this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
         break;
       case 'responseStarted':
+        this.responseActive = true;
+        if (this.answerPending) this.answerStarted = true;
+        this.clearResponseNotice();
         audio.micMuted = true;
         this.userSpeakingValue.value = false;
         this.turnDonePending = false;
@@ -432,60 +655,222 @@ export class GrokSession {
         this.changeState('thinking');
         break;
       case 'responseDone':
-        this.turnDonePending = true;
-        this.userText = '';
-        if (this.stateValue.peek() === 'error') break;
-        // Speech still playing (or about to show as speaking): the drained handler finishes
-        // the turn. A tool call right after speech began leaves `thinking` pending while the
-        // state still shows speaking; that speech plays out with the microphone muted too.
-        if (this.isSpeakingOrAboutTo() && !audio.isDrained) break;
-        this.turnDonePending = false;
-        audio.micMuted = false;
-        this.changeState('listening');
+        this.onResponseDone(event);
         break;
       case 'transcript':
         if (event.isUser) {
-          this.userSpeakingValue.value = true;
+          // Words that arrive after the answer began are the turn's, not a new utterance.
+          if (!this.responseActive) this.userSpeakingValue.value = true;
           this.silenceValue.value = 0;
-          const text = event.text ?? '';
-          this.userText = protocol.userTranscriptIsDelta ? this.userText + text : text;
-          this.transcriptValue.value = `나: ${this.userText}`;
+          this.words.userWords(event.text ?? '', protocol.userTranscriptIsDelta);
         } else {
-          this.transcriptValue.value = lastCharacters(
-            this.transcriptValue.peek() + (event.text ?? ''),
-            TRANSCRIPT_LIMIT,
-          );
+          if (this.answerPending) this.answerStarted = true;
+          this.words.modelWords(event.text ?? '');
         }
+        this.transcriptValue.value = this.words.text;
         break;
       case 'toolCall':
-        void this.handleToolCalls(event.calls);
+        this.onToolCall(event);
+        break;
+      case 'toolCancel':
+        this.tools.cancel(event.ids ?? []);
+        break;
+      case 'resumable':
+        if (event.text !== undefined && event.text !== '') this.resumeHandle = event.text;
+        break;
+      case 'goAway':
+        this.log.log(`음성 연결 종료 예고: ${event.timeLeftMs ?? '?'} ms`);
+        this.handOverDue = true;
         break;
       case 'error':
-        this.log.log(`음성 오류: ${event.text ?? ''}`);
-        this.fail(VOICE_FAILED);
+        this.onServiceError(event, connection);
         break;
       default:
-        // ready, ignore
+        // ignore; a refused message says why once
+        if (event.detail !== undefined) {
+          this.logOnce(`refused ${event.detail}`, `음성 메시지 거절: ${event.detail}`);
+        }
         break;
     }
+  }
+
+  private onToolCall(event: SessionEvent): void {
+    // Calls that name their response run only once it completed (a barge-in cancels it).
+    if (event.responseId === undefined) {
+      // The service may still cancel these calls (Gemini's toolCallCancellation).
+      void this.runCalls(event.calls, true);
+      return;
+    }
+    for (const call of event.calls) {
+      if (!this.held.hold(event.responseId, call)) {
+        this.logOnce(
+          'held-refused',
+          `도구 호출 거절: 이미 끝난 응답이거나 기다리는 호출이 너무 많음 (${call.name})`,
+        );
+      }
+    }
+    // The call is this turn's work: thinking, not listening, until it is answered.
+    this.changeState('thinking');
+  }
+
+  private async runCalls(calls: readonly ToolCall[], cancellable = false): Promise<void> {
+    if (calls.length === 0) return;
+    const answered = await this.tools.run(calls, { cancellable });
+    if (answered) {
+      this.answerPending = true;
+      this.answerStarted = false;
+      this.answerAgain = false;
+      this.timers.once('answer', ANSWER_WAIT_MS, () => this.onAnswerLate());
+    } else if (!this.toolWorkPending() && !this.responseActive && !this.isSpeakingOrAboutTo()) {
+      // Nothing went back (cancelled, no socket): no answer is coming either. Speech that
+      // still plays ends the turn itself (the drained handler).
+      this.finishTurn();
+    }
+    this.maybeHandOver();
+  }
+
+  /** The model never began its answer to the tool results: Pibo does not think for ever. */
+  private onAnswerLate(): void {
+    if (!this.answerPending || this.answerStarted) return;
+    this.log.log('도구 결과에 대한 대답이 오지 않음');
+    this.answerPending = false;
+    if (!this.toolWorkPending() && !this.responseActive && !this.isSpeakingOrAboutTo()) {
+      this.finishTurn();
+    }
+  }
+
+  private onResponseDone(event: SessionEvent): void {
+    const audio = this.audio;
+    this.responseActive = false;
+    const status = event.status ?? 'completed';
+    const calls = this.held.take(event.responseId);
+    if (status === 'completed') {
+      if (calls.length > 0) void this.runCalls(calls);
+    } else {
+      if (calls.length > 0) {
+        this.log.log(`응답이 끝나지 않아 도구 호출 ${calls.length}개를 실행하지 않음 (${status})`);
+      }
+      if (status === 'failed' || status === 'incomplete') {
+        this.log.log(`음성 응답 실패: ${status}${event.detail ? ` ${event.detail}` : ''}`);
+        this.errorValue.value = status === 'failed' ? RESPONSE_FAILED : RESPONSE_INCOMPLETE;
+        this.responseNotice = true;
+      }
+    }
+    // This end belongs to the answer the tool results asked for.
+    if (this.answerPending && this.answerStarted) {
+      this.answerPending = false;
+      this.answerStarted = false;
+    } else if (this.answerPending && this.answerAgain) {
+      // The response that was in the way is over: now the results get their answer.
+      this.answerAgain = false;
+      const request = this.current?.protocol.answerRequest();
+      if (request !== undefined) {
+        this.current?.send(request);
+        this.timers.once('answer', ANSWER_WAIT_MS, () => this.onAnswerLate());
+      } else {
+        this.answerPending = false;
+      }
+    }
+    this.turnDonePending = true;
+    this.words.responseDone();
+    if (this.stateValue.peek() === 'error') return;
+    // Speech still playing (or about to show as speaking): the drained handler finishes
+    // the turn. A tool call right after speech began leaves `thinking` pending while the
+    // state still shows speaking; that speech plays out with the microphone muted too.
+    if (this.isSpeakingOrAboutTo() && !audio.isDrained) return;
+    this.finishTurn();
+  }
+
+  /** The turn's speech has played: listening, unless a tool still works for this turn. */
+  private finishTurn(): void {
+    this.turnDonePending = false;
+    this.audio.micMuted = false;
+    // The driver may speak while a car command runs (to take it back, say).
+    this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
+  }
+
+  private onServiceError(event: SessionEvent, connection: VoiceConnection): void {
+    this.log.log(`음성 오류: ${event.text ?? ''}`);
+    if (errorEndsSession(event.errorType, event.errorCode, connection.ready)) {
+      this.fail(VOICE_FAILED);
+      return;
+    }
+    // A refused client event leaves the session open. If it was our request for an
+    // answer to tool results, made while another response ran (the driver spoke during
+    // the tool), it is asked again once that response is done; other refusals end the
+    // turn with whatever response runs.
+    if (!this.answerPending || this.answerStarted) return;
+    if (event.errorCode === 'conversation_already_has_active_response' && this.responseActive) {
+      this.answerAgain = true;
+      return;
+    }
+    this.answerPending = false;
+    if (!this.responseActive && !this.toolWorkPending()) this.finishTurn();
+  }
+
+  private clearResponseNotice(): void {
+    if (!this.responseNotice) return;
+    this.responseNotice = false;
+    this.errorValue.value = undefined;
   }
 
   /** The player wants more and the queue is empty. */
   private onDrained(): void {
     this.audio.micMuted = false;
-    if (!this.turnDonePending) return;
-    this.turnDonePending = false;
-    if (this.targetState() === 'speaking') this.changeState('listening');
+    if (this.turnDonePending) {
+      this.turnDonePending = false;
+      if (this.targetState() === 'speaking') {
+        this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
+      }
+    }
+    this.maybeHandOver();
   }
 
-  private onClosed(g: number, socket: SessionSocket | undefined, code: number | undefined): void {
-    if (g !== this.generation) return;
-    if (socket !== undefined && socket === this.channel) this.channel = undefined;
+  private onClosed(connection: VoiceConnection, code: number | undefined, reason: string): void {
+    if (connection.ended) return;
+    connection.ended = true;
+    if (!connection.released) this.log.log(closeLogLine(code, reason));
+    if (connection === this.incoming) {
+      // The next connection was refused (an unknown handle, say): the old one carries on.
+      this.incoming = undefined;
+      if (!connection.ready && connection.resumeHandle === this.resumeHandle) {
+        this.resumeHandle = undefined;
+      }
+      return;
+    }
+    // A hand-over target that never carried the conversation, or one that passed it on.
+    if (!connection.carried || connection.retired) return;
+    if (connection.generation !== this.generation) return;
+    if (connection === this.current) {
+      this.current = undefined;
+      // The announced end came before the switch: the next connection takes over now.
+      if (this.handOverDue && !this.stopped && isLive(this.stateValue.peek())) {
+        const incoming = this.incoming;
+        if (incoming !== undefined) this.promote(incoming);
+        else if (this.resumeHandle !== undefined) void this.prepareHandOver(connection);
+        if (this.incoming !== undefined || this.current !== undefined || this.handOverPreparing) {
+          this.turnCutByHandOver();
+          return;
+        }
+      }
+    }
+    this.connectionLost(connection, code, reason);
+  }
+
+  /** The conversation's connection is gone and nothing took over: reconnect or give up. */
+  private connectionLost(connection: VoiceConnection, code: number | undefined, reason: string) {
     void this.releaseAudio();
     const state = this.stateValue.peek();
     if (this.stopped || state === 'error') {
       this.setStateDirect('idle');
       return;
+    }
+    this.endTurnWork();
+    const cause = closeCause(code, reason, connection.ready);
+    if (!connection.ready && connection.resumeHandle !== undefined) {
+      // The service would not resume from the handle: the next attempt starts afresh.
+      this.log.log('음성 대화 이어받기 거절: 새 대화로 시작');
+      this.resumeHandle = undefined;
     }
 
     const now = Date.now();
@@ -514,7 +899,7 @@ export class GrokSession {
       return;
     }
     this.timers.cancel('ticker');
-    this.errorValue.value = `연결이 끊겼습니다 (code ${code ?? 'null'}) · 탭하여 다시 시작`;
+    this.errorValue.value = lostConnectionText(code, cause);
     this.setStateDirect('idle');
   }
 
@@ -522,30 +907,25 @@ export class GrokSession {
     this.activityValue.value = undefined;
     this.cancelPendingState();
     this.timers.cancel('ticker', 'reconnect', 'card');
-    const socket = this.channel;
-    if (socket !== undefined) {
-      this.channel = undefined;
-      this.closeQuietly(socket);
+    this.endTurnWork();
+    const incoming = this.incoming;
+    this.incoming = undefined;
+    incoming?.release();
+    const connection = this.current;
+    if (connection !== undefined) {
+      this.current = undefined;
+      connection.release();
     }
     this.startedAt = undefined;
     this.errorValue.value = message;
+    this.responseNotice = false;
     this.setStateDirect('error');
     void this.releaseAudio();
   }
 
-  private closeSocket(socket: SessionSocket): void {
-    if (this.channel === socket) this.channel = undefined;
-    this.closeQuietly(socket);
-  }
-
-  private closeQuietly(socket: SessionSocket): void {
-    if (this.closedSockets.has(socket)) return;
-    this.closedSockets.add(socket);
-    try {
-      socket.close(1000).catch(() => {});
-    } catch {
-      // Closing a socket that never opened may throw; it is gone either way.
-    }
+  private closeConnection(connection: VoiceConnection): void {
+    if (this.current === connection) this.current = undefined;
+    connection.release();
   }
 
   private async releaseAudio(): Promise<void> {
@@ -554,6 +934,13 @@ export class GrokSession {
     } catch (error) {
       this.log.log(`오디오 해제 실패: ${errorText(error)}`);
     }
+  }
+
+  private logOnce(key: string, line: string): void {
+    if (this.loggedOnce.has(key)) return;
+    // The keys are few and fixed, but a bound costs nothing.
+    if (this.loggedOnce.size < 64) this.loggedOnce.add(key);
+    this.log.log(line);
   }
 
   // Usage and location
@@ -604,7 +991,7 @@ export class GrokSession {
     }
   }
 
-  private makeToolHost(): ToolBatchHost {
+  private makeToolHost(): ToolRunnerHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const session = this;
     return {
@@ -622,31 +1009,22 @@ export class GrokSession {
       showCard: (card) => {
         if (!this.stopped) this.display.showCard(card);
       },
-      showExpression: (name) => {
-        if (!this.stopped) this.display.showExpression(name);
-      },
-      currentProtocol: () => this.protocol,
+      showExpression: (name) => (this.stopped ? undefined : this.display.showExpression(name)),
+      retract: (shown) => this.display.retract(shown),
+      currentProtocol: () => this.current?.protocol,
       sendOnChannel: (message) => {
-        const socket = this.channel;
-        if (socket === undefined) return false;
-        socket.send(message);
+        const connection = this.current;
+        if (connection === undefined) return false;
+        connection.send(message);
         return true;
       },
       changeState: (state) => this.changeState(state),
       setActivity: (activity) => {
         this.activityValue.value = activity;
       },
+      logOnce: (key, line) => this.logOnce(key, line),
     };
   }
-}
-
-function listOf(value: JsonValue | undefined): JsonValue[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function schemeOf(address: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(address);
-  return match?.[1] !== undefined ? `${match[1]}:` : '주소 형식 아님';
 }
 
 /** Socket errors may quote the address (which carries Gemini's key) or the token. */
@@ -656,11 +1034,4 @@ function withoutSecrets(text: string, secrets: readonly unknown[]): string {
     if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
   }
   return out;
-}
-
-/** The newest characters of a text, counted as characters rather than UTF-16 halves. */
-function lastCharacters(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const characters = Array.from(text);
-  return characters.length <= limit ? text : characters.slice(-limit).join('');
 }

@@ -14,6 +14,7 @@ import type {
   SocketOpener,
 } from './grokSessionPorts';
 import type { ToolResult } from './tools';
+import type { ProtocolOptions } from './voiceProtocol';
 
 export class FakeSessionSocket implements SessionSocket {
   readonly sent: string[] = [];
@@ -39,7 +40,7 @@ export class FakeSessionSocket implements SessionSocket {
     this.closedBy = 'client';
     this.closeCode = code;
     // The end arrives as its own event, as a browser's does.
-    return Promise.resolve().then(() => this.listener.onClosed(code));
+    return Promise.resolve().then(() => this.listener.onClosed(code, ''));
   }
 
   // The server's side
@@ -59,18 +60,18 @@ export class FakeSessionSocket implements SessionSocket {
   }
 
   endLate(code: number | undefined): void {
-    this.listener.onClosed(code);
+    this.listener.onClosed(code, '');
   }
 
   fail(error: unknown = new Error('socket error')): void {
     if (this.isOpen) this.listener.onError(error);
   }
 
-  end(code: number | undefined): void {
+  end(code: number | undefined, reason = ''): void {
     if (!this.isOpen) return;
     this.closedBy = 'server';
     this.closeCode = code;
-    this.listener.onClosed(code);
+    this.listener.onClosed(code, reason);
   }
 }
 
@@ -202,10 +203,14 @@ export class FakeProtocol implements SessionProtocol {
     readonly config: JsonObject,
     readonly tools: JsonValue[],
     readonly userTranscriptIsDelta = false,
+    readonly options: ProtocolOptions = {},
+    readonly waitsForReady = false,
   ) {}
 
   openingMessages(): string[] {
-    return [`open ${asString(this.session['provider']) ?? 'grok'}`];
+    const handle = this.options.resumeHandle;
+    const provider = asString(this.session['provider']) ?? 'grok';
+    return [handle === undefined ? `open ${provider}` : `open ${provider} resume ${handle}`];
   }
 
   audioMessage(pcm: Uint8Array): string {
@@ -216,13 +221,17 @@ export class FakeProtocol implements SessionProtocol {
     return [...results.map((r) => `result ${r.id} ${r.output}`), 'respond'];
   }
 
+  answerRequest(): string | undefined {
+    return this.userTranscriptIsDelta ? undefined : 'respond';
+  }
+
   parse(message: string | ArrayBuffer | Uint8Array): SessionEvent[] {
     if (typeof message !== 'string') return [];
     const events = JSON.parse(message) as Partial<SessionEvent>[];
     return events.map((event) => ({
+      ...event,
       kind: event.kind ?? 'ignore',
       audio: event.audio instanceof Uint8Array ? event.audio : bytesOf(event.audio),
-      text: event.text,
       isUser: event.isUser ?? false,
       calls: event.calls ?? [],
     }));
@@ -235,12 +244,24 @@ function bytesOf(value: unknown): Uint8Array | undefined {
   return new Uint8Array(Object.values(value as Record<string, number>));
 }
 
+/**
+ * Gemini-like sessions join user transcript pieces; `waitsForReady` makes them hold audio
+ * until `ready`, as Gemini does.
+ */
 export function fakeProtocolFactory(
   delta = (session: JsonObject) => session['provider'] === 'gemini',
+  waitsForReady = (_session: JsonObject) => false,
 ) {
   const made: FakeProtocol[] = [];
-  const factory: ProtocolFactory = (session, config, tools) => {
-    const protocol = new FakeProtocol(session, config, tools, delta(session));
+  const factory: ProtocolFactory = (session, config, tools, options) => {
+    const protocol = new FakeProtocol(
+      session,
+      config,
+      tools,
+      delta(session),
+      options ?? {},
+      waitsForReady(session),
+    );
     made.push(protocol);
     return protocol;
   };

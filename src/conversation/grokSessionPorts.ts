@@ -1,6 +1,8 @@
 /** What the voice session drives, as narrow as it uses it: audio, socket, protocol, page. */
 import type { JsonObject, JsonValue } from '../core/json';
 import type { ToolCall, ToolResult } from './tools';
+import type { ResponseStatus } from './voiceEvent';
+import type { ProtocolOptions } from './voiceProtocol';
 
 /** The audio pipeline as the session drives it. */
 export interface SessionAudio {
@@ -16,13 +18,20 @@ export interface SessionAudio {
   dispose(): Promise<void>;
 }
 
-/** One server event, as the protocols hand them over. */
+/** One server event, as the protocols hand them over (fields as in `VoiceEvent`). */
 export interface SessionEvent {
   readonly kind: string;
   readonly audio?: Uint8Array | undefined;
   readonly text?: string | undefined;
   readonly isUser: boolean;
   readonly calls: readonly ToolCall[];
+  readonly responseId?: string | undefined;
+  readonly status?: ResponseStatus | undefined;
+  readonly detail?: string | undefined;
+  readonly ids?: readonly string[];
+  readonly timeLeftMs?: number | undefined;
+  readonly errorType?: string | undefined;
+  readonly errorCode?: string | undefined;
 }
 
 /** A wire protocol as the session uses it. */
@@ -30,14 +39,18 @@ export interface SessionProtocol {
   openingMessages(): string[];
   audioMessage(pcm: Uint8Array): string;
   toolResultMessages(results: readonly ToolResult[]): string[];
+  /** Asks the model again for its answer to results already sent; none when it answers unasked. */
+  answerRequest(): string | undefined;
   parse(message: string | ArrayBuffer | Uint8Array): readonly SessionEvent[];
   readonly userTranscriptIsDelta: boolean;
+  readonly waitsForReady: boolean;
 }
 
 export type ProtocolFactory = (
   session: JsonObject,
   config: JsonObject,
   tools: JsonValue[],
+  options?: ProtocolOptions,
 ) => SessionProtocol;
 
 /** The socket of one connection; messages sent before it is open are queued in order. */
@@ -50,8 +63,8 @@ export interface SessionSocket {
 export interface SessionSocketListener {
   onMessage(data: string | ArrayBuffer | Uint8Array): void;
   onError(error: unknown): void;
-  /** `code` is undefined when the server sent none. */
-  onClosed(code: number | undefined): void;
+  /** `code` is undefined when the server sent none; `reason` is the close frame's text. */
+  onClosed(code: number | undefined, reason?: string): void;
 }
 
 export type SocketOpener = (

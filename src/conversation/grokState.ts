@@ -19,7 +19,8 @@ export function isLive(state: GrokState): boolean {
 /** Minimum spacing of state changes caused by the conversation. */
 export const STATE_SPACING_MS = 250;
 
-export type SessionTimerName = 'ticker' | 'pendingState' | 'reconnect' | 'card' | 'expression';
+export type SessionTimerName =
+  'ticker' | 'pendingState' | 'reconnect' | 'card' | 'expression' | 'answer' | 'ready';
 
 /**
  * The session's timers, at most one of each kind. Starting one cancels the one before it,

@@ -7,14 +7,17 @@ import { fakeApi, jsonResponse, TEST_BACKEND, textResponse } from '../testing/fa
 import { GrokCard } from './grokCard';
 import { SessionTimers } from './grokState';
 import {
-  activityFor,
-  DISPLAYED_OUTPUT,
-  executeTool,
-  handleToolCalls,
-  type ToolBatchHost,
-  type ToolResult,
-} from './tools';
+  HeldCalls,
+  MAX_CAR_COMMANDS,
+  MAX_LOOKUPS,
+  TOOL_TIME_LIMIT_MS,
+  ToolRunner,
+  type Shown,
+  type ToolRunnerHost,
+} from './toolRunner';
+import { activityFor, DISPLAYED_OUTPUT, executeTool, type ToolResult } from './tools';
 import { ToolDisplay } from './toolsDisplay';
+import { MAX_CALLS_PER_EVENT } from './voiceLimits';
 
 const ROUTES: JsonObject = {
   set_mood: ['UI'],
@@ -298,14 +301,17 @@ describe('executeTool', () => {
   });
 });
 
-describe('handleToolCalls', () => {
-  function batchHost(respond?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
+describe('ToolRunner', () => {
+  type Respond = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+  function runnerHost(respond?: Respond) {
     const { context, http } = toolContext(respond);
     const log = new MemoryDebugLog();
     const sent: string[] = [];
     const activities: (string | undefined)[] = [];
     const states: string[] = [];
     const batches: ToolResult[][] = [];
+    const retracted: Shown[] = [];
     const state = {
       connected: true,
       protocol: {
@@ -313,11 +319,17 @@ describe('handleToolCalls', () => {
           batches.push([...results]);
           return [...results.map((r) => `result ${r.id} ${r.output}`), 'response.create'];
         },
-      } as ReturnType<ToolBatchHost['currentProtocol']>,
+      } as ReturnType<ToolRunnerHost['currentProtocol']>,
     };
-    const host: ToolBatchHost = {
+    const logged = new Set<string>();
+    const host: ToolRunnerHost = {
       ...context,
       log,
+      showExpression: (name) => {
+        context.showExpression(name);
+        return name === undefined ? undefined : 1;
+      },
+      retract: (shown) => retracted.push(shown),
       currentProtocol: () => state.protocol,
       sendOnChannel: (message) => {
         if (!state.connected) return false;
@@ -326,19 +338,30 @@ describe('handleToolCalls', () => {
       },
       changeState: (s) => states.push(s),
       setActivity: (a) => activities.push(a),
+      logOnce: (key, line) => {
+        if (logged.has(key)) return;
+        logged.add(key);
+        log.log(line);
+      },
     };
-    return { host, http, log, sent, activities, states, batches, state };
+    const runner = new ToolRunner(host);
+    return { runner, host, http, log, sent, activities, states, batches, state, retracted };
+  }
+
+  /** A backend whose answers the test releases by hand. */
+  function heldBackend() {
+    const releases: (() => void)[] = [];
+    const respond: Respond = (request) =>
+      new Promise((resolve) =>
+        releases.push(() => resolve(jsonResponse(200, { result: request.url.slice(-6) }))),
+      );
+    return { releases, respond };
   }
 
   it('runs the calls one after the other and answers them in one batch', async () => {
-    const releases: (() => void)[] = [];
-    const { host, http, sent, activities, states, batches } = batchHost(
-      (request) =>
-        new Promise((resolve) =>
-          releases.push(() => resolve(jsonResponse(200, { result: request.url.slice(-6) }))),
-        ),
-    );
-    const done = handleToolCalls(host, [
+    const { releases, respond } = heldBackend();
+    const { runner, http, sent, activities, states, batches } = runnerHost(respond);
+    const done = runner.run([
       { id: 'c1', name: 'get_weather', args: {} },
       { id: 'c2', name: 'unlock_doors', args: {} },
     ]);
@@ -352,7 +375,7 @@ describe('handleToolCalls', () => {
     await vi.waitFor(() => expect(http.sent).toHaveLength(2));
     expect(sent).toEqual([]);
     releases[1]?.();
-    await done;
+    await expect(done).resolves.toBe(true);
     expect(batches).toEqual([
       [
         { id: 'c1', name: 'get_weather', output: '"e=here"' },
@@ -364,33 +387,171 @@ describe('handleToolCalls', () => {
   });
 
   it('does nothing for an empty list or without a protocol', async () => {
-    const { host, state, states, activities } = batchHost();
-    await handleToolCalls(host, []);
+    const { runner, state, states, activities } = runnerHost();
+    await runner.run([]);
     state.protocol = undefined;
-    await handleToolCalls(host, [{ id: 'c', name: 'unlock_doors', args: {} }]);
+    await expect(runner.run([{ id: 'c', name: 'unlock_doors', args: {} }])).resolves.toBe(false);
     expect(states).toEqual([]);
     expect(activities).toEqual([]);
   });
 
   it('logs a failed send and still clears the activity', async () => {
-    const { host, log, activities, state } = batchHost();
+    const { runner, log, activities, state } = runnerHost();
     state.protocol = {
       toolResultMessages: () => {
         throw new Error('socket closed');
       },
     };
-    await handleToolCalls(host, [{ id: 'c', name: 'honk', args: {} }]);
+    await expect(runner.run([{ id: 'c', name: 'honk', args: {} }])).resolves.toBe(false);
     expect(log.lines).toEqual(['도구 결과 전송 실패: Error: socket closed']);
     expect(activities).toEqual(['vehicle', undefined]);
   });
 
   it('skips the messages while there is no socket and logs the lost answer', async () => {
-    const { host, sent, state, log, activities } = batchHost();
+    const { runner, sent, state, log, activities } = runnerHost();
     state.connected = false;
-    await handleToolCalls(host, [{ id: 'c', name: 'honk', args: {} }]);
+    await runner.run([{ id: 'c', name: 'honk', args: {} }]);
     expect(sent).toEqual([]);
     expect(log.lines).toEqual(['도구 결과 전송 실패: Error: 음성 연결이 없습니다']);
     expect(activities).toEqual(['vehicle', undefined]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a second car command', 'unlock_doors', MAX_CAR_COMMANDS, 'another car command'],
+    ['a look-up past the limit', 'get_weather', MAX_LOOKUPS, 'too many look-ups'],
+  ])('%s while the others run is answered at once with an error', async (_c, name, busy, text) => {
+    const { releases, respond } = heldBackend();
+    const { runner, http, batches } = runnerHost(respond);
+    const running = Array.from({ length: busy }, (_, i) =>
+      runner.run([{ id: `b${i}`, name, args: {} }]),
+    );
+    await vi.waitFor(() => expect(http.sent).toHaveLength(busy));
+    await runner.run([{ id: 'late', name, args: {} }]);
+    expect(http.sent).toHaveLength(busy);
+    expect(batches[0]?.[0]?.output).toContain(text);
+    expect(JSON.parse(batches[0]?.[0]?.output ?? '')).toMatchObject({ ok: false });
+    for (const release of releases) release();
+    await Promise.all(running);
+    // Once the first ones have answered, the next one runs.
+    const again = runner.run([{ id: 'again', name, args: {} }]);
+    await vi.waitFor(() => expect(http.sent).toHaveLength(busy + 1));
+    releases.at(-1)?.();
+    await again;
+    expect(runner.peak).toEqual(
+      name === 'unlock_doors' ? { car: 1, lookups: 0 } : { car: 0, lookups: 3 },
+    );
+  });
+
+  it('refuses unusable arguments and calls past the per-event limit, logging each kind once', async () => {
+    const { runner, http, batches, log } = runnerHost();
+    const calls = Array.from({ length: MAX_CALLS_PER_EVENT + 2 }, (_, i) => ({
+      id: `c${i}`,
+      name: 'set_mood',
+      args: {},
+      ...(i < 2 ? { argsError: 'nested too deeply' } : {}),
+    }));
+    await runner.run(calls);
+    const outputs = batches[0]?.map((r) => JSON.parse(r.output) as JsonObject) ?? [];
+    expect(outputs).toHaveLength(MAX_CALLS_PER_EVENT + 2);
+    expect(outputs.filter((o) => o['ok'] === false).map((o) => o['error'])).toEqual([
+      'unusable arguments: nested too deeply',
+      'unusable arguments: nested too deeply',
+      'too many tool calls at once; ask for fewer',
+      'too many tool calls at once; ask for fewer',
+    ]);
+    expect(http.sent).toHaveLength(0);
+    expect(log.lines).toEqual([
+      '도구 인자 거절: set_mood: nested too deeply',
+      '도구 호출 거절: 한 번에 너무 많은 호출 (set_mood)',
+    ]);
+  });
+
+  describe('with a route that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('answers an error after the time limit, ends the activity, and keeps the slot until the backend lets go', async () => {
+      let answer!: (response: HttpResponse) => void;
+      const { runner, batches, activities } = runnerHost(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      const done = runner.run([{ id: 'c', name: 'unlock_doors', args: {} }]);
+      await vi.advanceTimersByTimeAsync(TOOL_TIME_LIMIT_MS - 1);
+      expect(batches).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(JSON.parse(batches[0]?.[0]?.output ?? '')).toEqual({
+        ok: false,
+        error: 'Error: no answer within 20 s',
+      });
+      expect(activities).toEqual(['vehicle', undefined]);
+      expect(runner.inFlight.car).toBe(1);
+      answer(jsonResponse(200, { result: 'late', card: { type: 'weather', code: 1 } }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(runner.inFlight.car).toBe(0);
+    });
+
+    it('gives up at once when the conversation ends, sending nothing', async () => {
+      const { runner, sent } = runnerHost(() => new Promise(() => {}));
+      const done = runner.run([{ id: 'c', name: 'get_weather', args: {} }]);
+      await vi.advanceTimersByTimeAsync(10);
+      runner.abortAll();
+      await expect(done).resolves.toBe(false);
+      expect(sent).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('a cancelled call sends no answer, takes back its card, and notes a car command already sent', async () => {
+    const { releases, respond } = heldBackend();
+    const { runner, batches, sent, log, retracted } = runnerHost(respond);
+    const display = runner.run([
+      { id: 'm', name: 'set_mood', args: { mood: 'love', message: 'hi' } },
+      { id: 'u', name: 'unlock_doors', args: {} },
+      { id: 'w', name: 'get_weather', args: {} },
+    ]);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    runner.cancel(['m', 'u', 'unknown']);
+    releases[0]?.();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]?.();
+    await display;
+    expect(batches).toEqual([[{ id: 'w', name: 'get_weather', output: '"e=here"' }]]);
+    expect(sent[0]).toContain('result w');
+    expect(retracted.map((shown) => shown.card?.kind)).toEqual(['mood', undefined]);
+    expect(log.lines).toEqual(['취소된 차량 명령이 이미 전달됨: unlock_doors']);
+  });
+
+  it('a batch whose calls were all cancelled sends nothing', async () => {
+    const { releases, respond } = heldBackend();
+    const { runner, sent } = runnerHost(respond);
+    const done = runner.run([{ id: 'w', name: 'get_weather', args: {} }]);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    runner.cancel(['w']);
+    releases[0]?.();
+    await expect(done).resolves.toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('HeldCalls', () => {
+  const call = (id: string) => ({ id, name: 'honk', args: {} });
+
+  it('gives back the calls of the response that ended, with calls that named none', () => {
+    const held = new HeldCalls();
+    held.hold('r1', call('a'));
+    held.hold('r2', call('b'));
+    held.hold('', call('c'));
+    expect(held.take('r1').map((c) => c.id)).toEqual(['c', 'a']);
+    expect(held.size).toBe(1);
+    expect(held.take(undefined).map((c) => c.id)).toEqual(['b']);
+    expect(held.size).toBe(0);
+  });
+
+  it('refuses calls past its limit', () => {
+    const held = new HeldCalls();
+    for (let i = 0; i < HeldCalls.LIMIT; i++) expect(held.hold('r', call(`${i}`))).toBe(true);
+    expect(held.hold('r', call('over'))).toBe(false);
   });
 });
 

@@ -5,11 +5,9 @@
  */
 import type { ApiClient } from '../core/apiClient';
 import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../core/json';
-import { errorText, type DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/debugLog';
 import type { Position } from '../platform/location';
 import { GrokCard } from './grokCard';
-import type { FunctionCall as ToolCall } from './voiceEvent';
-import type { ToolResult } from './voiceProtocol';
 
 /** What Pibo is doing while a tool runs; the screen animates and names it. */
 export type ActivityKind = 'search' | 'vehicle' | 'weather' | 'photo';
@@ -41,7 +39,7 @@ export type { ToolResult } from './voiceProtocol';
 
 /** The part of the session a tool needs. */
 export interface ToolContext {
-  readonly api: ApiClient;
+  readonly api: Pick<ApiClient, 'request'>;
   readonly lang: string;
   readonly photo: boolean;
   readonly toolRoutes: JsonObject;
@@ -144,47 +142,4 @@ function put(object: JsonObject, key: string, value: JsonValue): void {
     writable: true,
     configurable: true,
   });
-}
-
-/** The part of the session that runs a batch of calls and answers it. */
-export interface ToolBatchHost extends ToolContext {
-  readonly log: DebugLog;
-  /** The protocol of this moment, or none when not connected. */
-  currentProtocol(): { toolResultMessages(results: readonly ToolResult[]): string[] } | undefined;
-  /** Sends on the socket of the moment; false when there is none. */
-  sendOnChannel(message: string): boolean;
-  changeState(state: 'thinking'): void;
-  setActivity(activity: ActivityKind | undefined): void;
-}
-
-/**
- * Runs the calls of one event one after the other and answers them in one batch. The
- * results go to the socket of the moment they are ready, which may be a newer one.
- */
-export async function handleToolCalls(
-  host: ToolBatchHost,
-  calls: readonly ToolCall[],
-): Promise<void> {
-  const protocol = host.currentProtocol();
-  const first = calls[0];
-  if (first === undefined || protocol === undefined) return;
-  host.changeState('thinking');
-  host.setActivity(activityFor(first.name));
-  try {
-    const results: ToolResult[] = [];
-    for (const call of calls) {
-      const output = await executeTool(host, call.name, call.args);
-      results.push({ id: call.id, name: call.name, output });
-    }
-    try {
-      for (const message of protocol.toolResultMessages(results)) {
-        // The socket went away while the tools ran: the model gets no answer for this batch.
-        if (!host.sendOnChannel(message)) throw new Error('음성 연결이 없습니다');
-      }
-    } catch (error) {
-      host.log.log(`도구 결과 전송 실패: ${errorText(error)}`);
-    }
-  } finally {
-    host.setActivity(undefined);
-  }
 }

@@ -12,6 +12,8 @@ export const EXPRESSION_LIFETIME_MS = 5_000;
 export class ToolDisplay {
   private readonly cardValue = signal<GrokCard | undefined>(undefined);
   private readonly expressionValue = signal<PiboExpression | undefined>(undefined);
+  /** Counts the expressions shown, so only the newest can be taken back. */
+  private expressionToken = 0;
   readonly card: ReadonlySignal<GrokCard | undefined> = this.cardValue;
   readonly expression: ReadonlySignal<PiboExpression | undefined> = this.expressionValue;
 
@@ -28,13 +30,28 @@ export class ToolDisplay {
     });
   }
 
-  showExpression(name: string | undefined): void {
+  /** Gives a token for `retract`, or undefined when the name shows nothing. */
+  showExpression(name: string | undefined): number | undefined {
     const expression = expressionFromName(name);
-    if (expression === undefined) return;
+    if (expression === undefined) return undefined;
     this.expressionValue.value = expression;
+    const token = ++this.expressionToken;
     this.timers.once('expression', EXPRESSION_LIFETIME_MS, () => {
       if (this.expressionValue.peek() === expression) this.expressionValue.value = undefined;
     });
+    return token;
+  }
+
+  /** Takes back a card and an expression a cancelled call showed, if nothing replaced them. */
+  retract(shown: { card?: GrokCard; expression?: number }): void {
+    if (shown.card !== undefined && this.cardValue.peek() === shown.card) {
+      this.timers.cancel('card');
+      this.cardValue.value = undefined;
+    }
+    if (shown.expression !== undefined && shown.expression === this.expressionToken) {
+      this.timers.cancel('expression');
+      this.expressionValue.value = undefined;
+    }
   }
 
   dismissCard(): void {

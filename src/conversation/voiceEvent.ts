@@ -9,11 +9,20 @@ export const VoiceEventKind = {
   responseDone: 'responseDone',
   transcript: 'transcript',
   toolCall: 'toolCall',
+  /** The service dropped calls it had asked for (Gemini). */
+  toolCancel: 'toolCancel',
+  /** The service will end this connection soon (Gemini). */
+  goAway: 'goAway',
+  /** A handle the conversation can be resumed with on a new connection (Gemini). */
+  resumable: 'resumable',
   error: 'error',
   ignore: 'ignore',
 } as const;
 
 export type VoiceEventKind = (typeof VoiceEventKind)[keyof typeof VoiceEventKind];
+
+/** How a response ended. Only a completed response's car commands may run. */
+export type ResponseStatus = 'completed' | 'cancelled' | 'incomplete' | 'failed';
 
 /** One function call the model asks for. */
 export interface FunctionCall {
@@ -22,49 +31,114 @@ export interface FunctionCall {
   readonly name: string;
   /** Empty when missing or unreadable. */
   readonly args: JsonObject;
+  /** Why the arguments cannot be used (cut short, too large, too deep); the call then runs nothing. */
+  readonly argsError?: string | undefined;
+}
+
+/** The optional parts of an event; each kind uses a few. */
+export interface VoiceEventFields {
+  /** For `audio`: 16-bit little-endian mono PCM as the service sent it. */
+  readonly audio?: Uint8Array | undefined;
+  /** For `transcript` (the words), `error` (a JSON text describing it), `resumable` (the handle). */
+  readonly text?: string | undefined;
+  /** For `transcript`: the user's words rather than the model's. */
+  readonly isUser?: boolean;
+  /** For `toolCall`. */
+  readonly calls?: readonly FunctionCall[];
+  /** For `toolCall` and `responseDone` (Grok): the response the calls belong to. */
+  readonly responseId?: string | undefined;
+  /** For `responseDone`. */
+  readonly status?: ResponseStatus | undefined;
+  /** For `responseDone` not completed, and a refused `ignore`: the reason, for the log. */
+  readonly detail?: string | undefined;
+  /** For `toolCancel`. */
+  readonly ids?: readonly string[];
+  /** For `goAway`: how long the connection still lives, when the service says. */
+  readonly timeLeftMs?: number | undefined;
+  /** For `error`: the service's category and code. */
+  readonly errorType?: string | undefined;
+  readonly errorCode?: string | undefined;
 }
 
 /** One server message (or a piece of one) translated for the session. Immutable. */
-export class VoiceEvent {
+export class VoiceEvent implements VoiceEventFields {
+  readonly audio: Uint8Array | undefined;
+  readonly text: string | undefined;
+  readonly isUser: boolean;
+  readonly calls: readonly FunctionCall[];
+  readonly responseId: string | undefined;
+  readonly status: ResponseStatus | undefined;
+  readonly detail: string | undefined;
+  readonly ids: readonly string[];
+  readonly timeLeftMs: number | undefined;
+  readonly errorType: string | undefined;
+  readonly errorCode: string | undefined;
+
   private constructor(
     readonly kind: VoiceEventKind,
-    /** For `audio`: 16-bit little-endian mono PCM as the service sent it. */
-    readonly audio: Uint8Array | undefined,
-    /** For `transcript` (the words) and `error` (a JSON text describing it). */
-    readonly text: string | undefined,
-    /** For `transcript`: the user's words rather than the model's. */
-    readonly isUser: boolean,
-    /** For `toolCall`. */
-    readonly calls: readonly FunctionCall[],
+    fields: VoiceEventFields = {},
   ) {
+    this.audio = fields.audio;
+    this.text = fields.text;
+    this.isUser = fields.isUser ?? false;
+    this.calls =
+      fields.calls === undefined
+        ? NONE
+        : Object.freeze(fields.calls.map((call) => Object.freeze({ ...call })));
+    this.responseId = fields.responseId;
+    this.status = fields.status;
+    this.detail = fields.detail;
+    this.ids = fields.ids === undefined ? NONE : Object.freeze([...fields.ids]);
+    this.timeLeftMs = fields.timeLeftMs;
+    this.errorType = fields.errorType;
+    this.errorCode = fields.errorCode;
     Object.freeze(this);
   }
 
-  static of(kind: 'ready' | 'speechStarted' | 'responseStarted' | 'responseDone' | 'ignore') {
-    return new VoiceEvent(kind, undefined, undefined, false, NO_CALLS);
+  static of(kind: 'ready' | 'speechStarted' | 'responseStarted' | 'ignore') {
+    return new VoiceEvent(kind);
+  }
+
+  /** A message refused unread (too large, say): `ignore`, with the reason for the log. */
+  static refused(reason: string): VoiceEvent {
+    return new VoiceEvent('ignore', { detail: reason });
+  }
+
+  static responseDone(
+    status: ResponseStatus = 'completed',
+    responseId?: string,
+    detail?: string,
+  ): VoiceEvent {
+    return new VoiceEvent('responseDone', { status, responseId, detail });
   }
 
   static audio(bytes: Uint8Array | undefined): VoiceEvent {
-    return new VoiceEvent('audio', bytes, undefined, false, NO_CALLS);
+    return new VoiceEvent('audio', { audio: bytes });
   }
 
   static transcript(text: string, isUser: boolean): VoiceEvent {
-    return new VoiceEvent('transcript', undefined, text, isUser, NO_CALLS);
+    return new VoiceEvent('transcript', { text, isUser });
   }
 
-  static toolCall(calls: readonly FunctionCall[]): VoiceEvent {
-    return new VoiceEvent(
-      'toolCall',
-      undefined,
-      undefined,
-      false,
-      Object.freeze(calls.map((call) => Object.freeze({ ...call }))),
-    );
+  static toolCall(calls: readonly FunctionCall[], responseId?: string): VoiceEvent {
+    return new VoiceEvent('toolCall', { calls, responseId });
   }
 
-  static error(text: string): VoiceEvent {
-    return new VoiceEvent('error', undefined, text, false, NO_CALLS);
+  static toolCancel(ids: readonly string[]): VoiceEvent {
+    return new VoiceEvent('toolCancel', { ids });
+  }
+
+  static goAway(timeLeftMs: number | undefined): VoiceEvent {
+    return new VoiceEvent('goAway', { timeLeftMs });
+  }
+
+  static resumable(handle: string): VoiceEvent {
+    return new VoiceEvent('resumable', { text: handle });
+  }
+
+  static error(text: string, errorType?: string, errorCode?: string): VoiceEvent {
+    return new VoiceEvent('error', { text, errorType, errorCode });
   }
 }
 
-const NO_CALLS: readonly FunctionCall[] = Object.freeze([]);
+const NONE: readonly never[] = Object.freeze([]);

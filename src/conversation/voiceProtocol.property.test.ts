@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeminiProtocol } from './geminiProtocol';
 import { GrokProtocol } from './grokProtocol';
+import { argsProblem } from './voiceLimits';
 import type { VoiceMessage } from './voiceProtocol';
 
 /** Keys and values that have tripped JSON readers before. */
@@ -82,6 +83,12 @@ const grokMessage = fc
   )
   .map(([type, pairs]) => `{"type":${type}${pairs.map(([k, v]) => `,"${k}":${v}`).join('')}}`);
 
+/** A tool call whose arguments are nested far past the bound (and past a recursive reader). */
+const deepGrokCall = deepNesting.map(
+  (args) =>
+    `{"type":"response.function_call_arguments.done","call_id":"c","name":"honk","arguments":${JSON.stringify(args)}}`,
+);
+
 const part = fc.oneof(
   jsonText,
   fc.oneof(badBase64, fc.base64String()).map((d) => `{"inlineData":{"data":${JSON.stringify(d)}}}`),
@@ -113,6 +120,17 @@ const geminiMessage = fc.oneof(
   jsonText.map((value) => `{"toolCall":${value}}`),
   jsonText.map((value) => `{"setupComplete":${value},"error":${value}}`),
   jsonText.map((value) => `{"error":${value}}`),
+  jsonText.map((ids) => `{"toolCallCancellation":{"ids":${ids}}}`),
+  jsonText.map((value) => `{"goAway":{"timeLeft":${value}}}`),
+  fc
+    .tuple(jsonText, jsonText)
+    .map(
+      ([handle, resumable]) =>
+        `{"sessionResumptionUpdate":{"newHandle":${handle},"resumable":${resumable}}}`,
+    ),
+  deepNesting.map(
+    (args) => `{"toolCall":{"functionCalls":[{"id":"c","name":"honk","args":${args}}]}}`,
+  ),
 );
 
 const invalidUtf8 = fc
@@ -135,6 +153,7 @@ const message: fc.Arbitrary<VoiceMessage> = fc.oneof(
   { arbitrary: deepNesting, weight: 1 },
   { arbitrary: grokMessage, weight: 6 },
   { arbitrary: grokMessage.map(asBytes), weight: 1 },
+  { arbitrary: deepGrokCall, weight: 1 },
   { arbitrary: geminiMessage, weight: 6 },
   { arbitrary: geminiMessage.map((m) => asBytes(m).buffer), weight: 1 },
 );
@@ -163,7 +182,13 @@ describe('parse over malformed and hostile messages', () => {
     fc.assert(
       fc.property(message, (received) => {
         const grokEvents = grok.parse(received);
-        gemini.parse(received);
+        const geminiEvents = gemini.parse(received);
+        // Arguments past their bounds never reach the session as usable.
+        for (const event of [...grokEvents, ...geminiEvents]) {
+          for (const call of event.calls) {
+            if (call.argsError === undefined && argsProblem(call.args) !== undefined) return false;
+          }
+        }
         return grokEvents.length === 1 && ({} as Record<string, unknown>)['polluted'] === undefined;
       }),
       { numRuns: 100_000 },

@@ -4,6 +4,7 @@ import { encodeBase64 } from '../platform/audio/base64';
 import { GeminiProtocol, outputObject } from './geminiProtocol';
 import { GrokProtocol } from './grokProtocol';
 import type { VoiceEvent } from './voiceEvent';
+import { MAX_ARGS_CHARS, MAX_ARGS_DEPTH, MAX_ARGS_STRING, MAX_MESSAGE_CHARS } from './voiceLimits';
 import { VoiceProtocol, sessionInputSampleRate } from './voiceProtocol';
 
 const pcm = (...values: number[]) => Uint8Array.from(values);
@@ -24,24 +25,28 @@ describe('forSession', () => {
 });
 
 describe('GrokProtocol messages', () => {
-  it('opens with the session update, keys in order, defaults filled in', () => {
+  it('opens with the session update, keys in order, defaults filled in and no nulls', () => {
     const tools = [{ type: 'function', name: 'honk' }];
-    expect(new GrokProtocol({}, tools).openingMessages()).toEqual([
-      '{"type":"session.update","session":{"instructions":null,"input_audio_format":"pcm16",' +
-        '"output_audio_format":"pcm16","turn_detection":{"type":"server_vad"},' +
-        '"tools":[{"type":"function","name":"honk"}]}}',
+    expect(new GrokProtocol({ system_prompt: null }, tools).openingMessages()).toEqual([
+      '{"type":"session.update","session":{"audio":{"input":{"format":{"type":"audio/pcm",' +
+        '"rate":24000}},"output":{"format":{"type":"audio/pcm","rate":24000}}},' +
+        '"turn_detection":{"type":"server_vad"},"tools":[{"type":"function","name":"honk"}]}}',
     ]);
   });
 
-  it('passes the prompt and turn detection through unchanged', () => {
+  it('passes the prompt and turn detection through, names the capture rate and the voice', () => {
     const config = { system_prompt: '안녕', turn_detection: { type: 'semantic', eagerness: 2 } };
-    const [message] = new GrokProtocol(config, []).openingMessages();
+    const record = { audio: { input_sample_rate: 16000.7 }, voice: 'Ara' };
+    const [message] = new GrokProtocol(config, [], record).openingMessages();
     expect(JSON.parse(message!)).toEqual({
       type: 'session.update',
       session: {
         instructions: '안녕',
-        input_audio_format: 'pcm16',
-        output_audio_format: 'pcm16',
+        voice: 'Ara',
+        audio: {
+          input: { format: { type: 'audio/pcm', rate: 16000 } },
+          output: { format: { type: 'audio/pcm', rate: 24000 } },
+        },
         turn_detection: { type: 'semantic', eagerness: 2 },
         tools: [],
       },
@@ -124,21 +129,87 @@ describe('GrokProtocol.parse', () => {
     expect([event.kind, event.text, event.isUser]).toEqual(['transcript', text, isUser]);
   });
 
-  it.each([
-    ['{"door":"front"}', { door: 'front' }],
-    [undefined, {}],
-    ['{not json', {}],
-    ['[1,2]', {}],
-    ['42', {}],
-  ])('tool call with arguments %j has args %j', (args, expected) => {
+  it.each<[string | undefined, JsonObject, string | undefined]>([
+    ['{"door":"front"}', { door: 'front' }, undefined],
+    [undefined, {}, undefined],
+    // A barge-in cuts the arguments short: nothing may run on them.
+    ['{"door":"fro', {}, 'arguments are not complete JSON'],
+    ['[1,2]', {}, 'arguments are not a JSON object'],
+    ['42', {}, 'arguments are not a JSON object'],
+    [`{"a":"${'x'.repeat(MAX_ARGS_CHARS)}"}`, {}, 'arguments too large'],
+    [
+      `${'{"a":'.repeat(MAX_ARGS_DEPTH + 1)}1${'}'.repeat(MAX_ARGS_DEPTH + 1)}`,
+      {},
+      'nested too deeply',
+    ],
+    [`{"a":"${'x'.repeat(MAX_ARGS_STRING + 1)}"}`, {}, 'text too long'],
+  ])('tool call with arguments %j has args %j (refused: %s)', (args, expected, problem) => {
     const event = one({
       type: 'response.function_call_arguments.done',
       call_id: 'c1',
       name: 'unlock_doors',
+      response_id: 'resp_1',
       arguments: args,
     });
     expect(event.kind).toBe('toolCall');
-    expect(event.calls).toEqual([{ id: 'c1', name: 'unlock_doors', args: expected }]);
+    expect(event.responseId).toBe('resp_1');
+    expect(event.calls).toEqual([
+      {
+        id: 'c1',
+        name: 'unlock_doors',
+        args: expected,
+        ...(problem ? { argsError: problem } : {}),
+      },
+    ]);
+  });
+
+  it('arguments nested far deeper than the stack allows are refused, not thrown', () => {
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    const event = one({ type: 'response.function_call_arguments.done', arguments: deep });
+    expect(event.calls[0]?.argsError).toBeDefined();
+  });
+
+  it.each<[JsonObject, string, string | undefined, string | undefined]>([
+    [
+      { type: 'response.done', response: { id: 'r', status: 'completed' } },
+      'completed',
+      'r',
+      undefined,
+    ],
+    [{ type: 'response.done' }, 'completed', undefined, undefined],
+    [
+      {
+        type: 'response.done',
+        response: { id: 'r', status: 'cancelled', status_details: { reason: 'turn_detected' } },
+      },
+      'cancelled',
+      'r',
+      '{"reason":"turn_detected"}',
+    ],
+    [
+      { type: 'response.done', response: { status: 'incomplete' } },
+      'incomplete',
+      undefined,
+      undefined,
+    ],
+    [{ type: 'response.done', response: { status: 'failed' } }, 'failed', undefined, undefined],
+    [{ type: 'response.done', response: { status: 'weird' } }, 'failed', undefined, undefined],
+  ])('%j ends the response as %s', (message, status, id, detail) => {
+    const event = one(message);
+    expect([event.kind, event.status, event.responseId, event.detail]).toEqual([
+      'responseDone',
+      status,
+      id,
+      detail,
+    ]);
+  });
+
+  it('refuses a message past the size limit unread', () => {
+    const event = one({
+      type: 'response.output_audio_transcript.delta',
+      delta: 'x'.repeat(MAX_MESSAGE_CHARS),
+    });
+    expect([event.kind, event.detail]).toEqual(['ignore', 'message too large']);
   });
 
   it('tool call without id or name gives empty texts', () => {
@@ -147,9 +218,12 @@ describe('GrokProtocol.parse', () => {
   });
 
   it('error text is the error value, or the whole message without one', () => {
-    expect(one({ type: 'error', error: { code: 'x', message: 'y' } }).text).toBe(
-      '{"code":"x","message":"y"}',
-    );
+    const event = one({ type: 'error', error: { type: 't', code: 'x', message: 'y' } });
+    expect([event.text, event.errorType, event.errorCode]).toEqual([
+      '{"type":"t","code":"x","message":"y"}',
+      't',
+      'x',
+    ]);
     expect(one({ type: 'error', detail: 1 }).text).toBe('{"type":"error","detail":1}');
     expect(one({ type: 'error', error: null }).text).toBe('{"type":"error","error":null}');
   });
@@ -280,7 +354,7 @@ describe('GeminiProtocol.parse', () => {
     expect(kinds(events)).toEqual(['toolCall']);
     expect(events[0]!.calls).toEqual([
       { id: 'a', name: 'honk', args: { times: 2 } },
-      { id: 'b', name: 'flash', args: {} },
+      { id: 'b', name: 'flash', args: {}, argsError: 'arguments are not a JSON object' },
       { id: '', name: '', args: {} },
     ]);
     expect(new GeminiProtocol({}).parse(json({ toolCall: {} }))[0]!.calls).toEqual([]);
@@ -295,6 +369,44 @@ describe('GeminiProtocol.parse', () => {
     const events = new GeminiProtocol({}).parse(json(message));
     expect(kinds(events)).toEqual(expected);
     expect(events[0]?.text).toBe(text);
+  });
+
+  it.each<[JsonObject, string[], (events: VoiceEvent[]) => unknown, unknown]>([
+    [{ toolCallCancellation: { ids: ['a', 'b'] } }, ['toolCancel'], (e) => e[0]?.ids, ['a', 'b']],
+    [{ goAway: { timeLeft: '9.5s' } }, ['goAway'], (e) => e[0]?.timeLeftMs, 9500],
+    [{ goAway: {} }, ['goAway'], (e) => e[0]?.timeLeftMs, undefined],
+    [
+      { serverContent: { turnComplete: true, turnCompleteReason: 'GENERATED_CONTENT_SAFETY' } },
+      ['responseDone'],
+      (e) => [e[0]?.status, e[0]?.detail],
+      ['incomplete', 'GENERATED_CONTENT_SAFETY'],
+    ],
+    [{ serverContent: { turnComplete: true } }, ['responseDone'], (e) => e[0]?.status, 'completed'],
+    [
+      { sessionResumptionUpdate: { newHandle: 'h2', resumable: true } },
+      ['resumable'],
+      (e) => e[0]?.text,
+      'h2',
+    ],
+    // Not resumable at this point (a call or an answer is under way): no handle.
+    [{ sessionResumptionUpdate: { newHandle: '', resumable: false } }, [], () => 0, 0],
+    [{ sessionResumptionUpdate: { newHandle: 'h3' } }, [], () => 0, 0],
+  ])('%j gives %j', (message, expected, read, value) => {
+    const events = new GeminiProtocol({}).parse(json(message));
+    expect(kinds(events)).toEqual(expected);
+    expect(read(events)).toEqual(value);
+  });
+
+  it('a resumed connection names its handle in the set-up, keeping the rest', () => {
+    const setup = { setup: { model: 'm', sessionResumption: { transparent: false } } };
+    expect(new GeminiProtocol({ setup }, 'h1').openingMessages()).toEqual([
+      '{"setup":{"model":"m","sessionResumption":{"transparent":false,"handle":"h1"}}}',
+    ]);
+    expect(
+      new GeminiProtocol({ setup: { setup: { model: 'm' } } }, 'h1').openingMessages(),
+    ).toEqual(['{"setup":{"model":"m","sessionResumption":{"handle":"h1"}}}']);
+    expect(VoiceProtocol.forSession({ provider: 'gemini' }, {}, []).waitsForReady).toBe(true);
+    expect(VoiceProtocol.forSession({}, {}, []).waitsForReady).toBe(false);
   });
 
   it('skips parts without usable data but keeps the rest', () => {

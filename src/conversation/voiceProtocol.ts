@@ -1,10 +1,10 @@
 import { textOf, type JsonObject, type JsonValue } from '../core/json';
 import { GeminiProtocol } from './geminiProtocol';
 import { GrokProtocol } from './grokProtocol';
-import type { VoiceProtocol as WireProtocol } from './voiceWire';
+import type { ProtocolOptions, VoiceProtocol as WireProtocol } from './voiceWire';
 
 export { DEFAULT_INPUT_SAMPLE_RATE, sessionInputSampleRate } from './voiceWire';
-export type { ToolResult, VoiceMessage } from './voiceWire';
+export type { ProtocolOptions, ToolResult, VoiceMessage } from './voiceWire';
 
 /** One realtime speech service's wire format (declared beside the shared wire pieces). */
 export type VoiceProtocol = WireProtocol;
@@ -17,10 +17,11 @@ export function forSession(
   session: JsonObject,
   config: JsonObject,
   tools: readonly JsonValue[],
+  options: ProtocolOptions = {},
 ): VoiceProtocol {
   return textOf(session['provider']) === 'gemini'
-    ? new GeminiProtocol(session)
-    : new GrokProtocol(config, tools);
+    ? new GeminiProtocol(session, options.resumeHandle)
+    : new GrokProtocol(config, tools, session);
 }
 
 // Lets callers write `VoiceProtocol.forSession(...)` next to the interface of that name.

@@ -24,10 +24,20 @@ export interface VoiceProtocol {
   audioMessage(pcm: Uint8Array): string;
   /** The answers to one batch of calls, in call order. */
   toolResultMessages(results: readonly ToolResult[]): string[];
+  /** Asks the model again for its answer to results already sent; none when it answers unasked. */
+  answerRequest(): string | undefined;
   /** The events of one server message in handling order; never throws. */
   parse(message: VoiceMessage): VoiceEvent[];
   /** The user's transcript arrives in pieces that must be joined. */
   readonly userTranscriptIsDelta: boolean;
+  /** No audio may be sent before the service's `ready`. */
+  readonly waitsForReady: boolean;
+}
+
+/** What a connection carries over from the one before it. */
+export interface ProtocolOptions {
+  /** The handle of a conversation to resume (Gemini). */
+  readonly resumeHandle?: string | undefined;
 }
 
 /** Capture rate when the session record names none. */

@@ -42,6 +42,7 @@ export interface SessionLabHandle {
     activity: string | undefined;
     card: string | undefined;
     userSpeaking: boolean;
+    connections: number;
   } & SessionLabCounters;
 }
 
@@ -92,6 +93,7 @@ function createLab(services: Services): SessionLabHandle {
       activity: session.activity.peek(),
       card: session.card.peek()?.kind,
       userSpeaking: session.userSpeaking.peek(),
+      connections: session.openConnections,
       ...counters,
       states: [...counters.states],
     }),
@@ -111,7 +113,7 @@ function countingSocket(
       listener.onMessage(data);
     },
     onError: (error) => listener.onError(error),
-    onClosed: (code) => listener.onClosed(code),
+    onClosed: (code, reason) => listener.onClosed(code, reason),
   });
   return {
     send: (message) => {

@@ -8,8 +8,8 @@ export interface VoiceSocketListener {
   /** A text frame, or a binary frame's bytes. */
   onMessage(data: string | ArrayBuffer): void;
   onError(error: unknown): void;
-  /** The socket has ended; `code` is undefined when the server sent none. */
-  onClosed(code: number | undefined): void;
+  /** The socket has ended; `code` is undefined when the server sent none, `reason` is its text. */
+  onClosed(code: number | undefined, reason?: string): void;
 }
 
 export interface VoiceSocket {
@@ -102,7 +102,7 @@ export class BrowserVoiceSocket implements VoiceSocket {
         this.listener.onError(new Error('웹소켓 오류'));
       }
     };
-    socket.onclose = (event) => this.end(serverCode(event.code));
+    socket.onclose = (event) => this.end(serverCode(event.code), event.reason);
     this.socket = socket;
   }
 
@@ -141,11 +141,11 @@ export class BrowserVoiceSocket implements VoiceSocket {
     }, 0);
   }
 
-  private end(code: number | undefined): void {
+  private end(code: number | undefined, reason = ''): void {
     if (this.ended) return;
     this.ended = true;
     this.pending.length = 0;
-    this.listener.onClosed(code);
+    this.listener.onClosed(code, reason);
     for (const resolve of this.endWaiters.splice(0)) resolve();
   }
 }

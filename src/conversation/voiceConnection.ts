@@ -1,0 +1,123 @@
+/**
+ * One connection attempt's socket and protocol. The session holds the current one, and
+ * during a hand-over the next one too; a late callback finds out which by identity.
+ */
+import type { JsonObject } from '../core/json';
+import type { SessionProtocol, SessionSocket } from './grokSessionPorts';
+
+/** Audio held while a service that asks for it finishes its set-up. */
+export const PRE_READY_AUDIO_SECONDS = 5;
+
+/** Microphone frames kept for later: the newest few seconds, oldest dropped first. */
+export class FrameBuffer {
+  private frames: Uint8Array[] = [];
+  private bytes = 0;
+
+  constructor(private readonly rate: () => number) {}
+
+  hold(frame: Uint8Array): void {
+    // A copy, in case the capture reuses its buffer for the next frame.
+    this.frames.push(frame.slice());
+    this.bytes += frame.length;
+    const limit = this.rate() * 2 * PRE_READY_AUDIO_SECONDS;
+    while (this.bytes > limit && this.frames.length > 1) this.bytes -= this.frames.shift()!.length;
+  }
+
+  /** The frames in order; the buffer is empty afterwards. */
+  take(): Uint8Array[] {
+    const frames = this.frames;
+    this.frames = [];
+    this.bytes = 0;
+    return frames;
+  }
+
+  get size(): number {
+    return this.bytes;
+  }
+}
+
+export class VoiceConnection {
+  /** The service accepted the set-up. */
+  ready = false;
+  /** We let it go (failed, stopped, replaced); its end then means nothing. */
+  released = false;
+  /** Its end was handled; a second report of it means nothing. */
+  ended = false;
+  /** It carried the conversation at some point: its end matters to the session. */
+  carried = false;
+  /** Handed over to a newer connection: the conversation goes on there. */
+  retired = false;
+  private readonly held: FrameBuffer;
+
+  constructor(
+    /** The attempt the connection belongs to. */
+    readonly generation: number,
+    readonly socket: SessionSocket,
+    readonly protocol: SessionProtocol,
+    readonly provider: string | undefined,
+    readonly toolRoutes: JsonObject,
+    /** The conversation this connection resumes, if any. */
+    readonly resumeHandle: string | undefined,
+    inputSampleRate: number,
+  ) {
+    this.held = new FrameBuffer(() => inputSampleRate);
+  }
+
+  send(message: string): void {
+    this.socket.send(message);
+  }
+
+  /** A microphone frame; kept (the newest few seconds) until the service is ready for it. */
+  sendAudio(frame: Uint8Array): void {
+    if (this.ready || !this.protocol.waitsForReady) {
+      this.socket.send(this.protocol.audioMessage(frame));
+      return;
+    }
+    this.held.hold(frame);
+  }
+
+  get heldAudioBytes(): number {
+    return this.held.size;
+  }
+
+  /** The set-up is done: what the driver said meanwhile goes out first, in order. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const frame of this.held.take()) this.socket.send(this.protocol.audioMessage(frame));
+  }
+
+  /** Closes with 1000 once; closing a socket that never opened may throw, it is gone anyway. */
+  release(): void {
+    this.held.take();
+    if (this.released) return;
+    this.released = true;
+    try {
+      this.socket.close(1000).catch(() => {});
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Closes it so that its end counts as a loss of the line (the session reconnects). */
+  releaseAsLost(): void {
+    this.held.take();
+    try {
+      this.socket.close(1000).catch(() => {});
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Closes with 1000 and waits for the end. */
+  async releaseAndWait(): Promise<void> {
+    this.held.take();
+    if (this.released) return;
+    this.released = true;
+    try {
+      await this.socket.close(1000);
+    } catch {
+      // Already gone: nothing to close.
+    }
+  }
+}
