@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { control, expectNoErrors, openApp, type AppSession, type Page } from './harness';
+import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
 
 const SHOTS = join(process.cwd(), 'reports', 'screenshots', 'account');
 mkdirSync(SHOTS, { recursive: true });
@@ -86,13 +86,16 @@ describe("onboarding's vehicle and key step", () => {
   });
 
   it('asks for a vehicle before "시작하기" when the account has none chosen, and says a refused choice', async () => {
-    const email = freshEmail();
-    // The account exists already, with no vehicle chosen.
-    await control('/dev/control/session', { email, vin: null });
     app = await openApp();
     const { page } = app;
     page.setDefaultTimeout(10_000);
-    await signIn(app, email);
+    // The backend chose no vehicle for this account.
+    await page.route('**/api/auth/exchange', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...answer, vin: null } });
+    });
+    await signIn(app, freshEmail());
     expect(await tile(page, NAMED_CAR).getAttribute('aria-pressed')).toBe('false');
     expect(await tile(page, UNNAMED_VIN).getAttribute('aria-pressed')).toBe('false');
 
