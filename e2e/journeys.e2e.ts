@@ -78,7 +78,7 @@ describe('a new driver', () => {
     await page.getByRole('button', { name: '공조 꺼짐' }).click();
     const sheet = page.getByRole('dialog', { name: '공조' });
     await sheet.getByRole('switch', { name: '공조 켜기' }).click();
-    await message(page, '공조 완료').waitFor();
+    await sheet.getByRole('status').getByText('공조 완료').waitFor();
     await expect.poll(() => sheet.getByRole('switch').isEnabled()).toBe(true);
     await sheet.getByRole('slider', { name: '목표 온도' }).focus();
     await page.keyboard.press('ArrowRight');

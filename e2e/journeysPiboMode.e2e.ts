@@ -50,9 +50,14 @@ describe('Pibo mode', () => {
     expect(await page.getByRole('heading', { name: NAMED_CAR }).count()).toBe(0);
     await shot(page, '10-restart-in-pibo-mode');
 
+    // The home screen shows the car's last report at once; the reload waits for the new one.
+    const answered = page.waitForResponse((response) =>
+      response.url().includes('/api/vehicle/status'),
+    );
     await page.getByRole('button', { name: '차량 화면으로' }).click();
     await message(page, '일반 모드 — 다음 앱 실행부터 차량 화면으로 열립니다').waitFor();
     await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
+    await answered;
     await page.reload();
     await page.getByRole('heading', { name: NAMED_CAR }).waitFor();
     expect(await page.getByRole('button', { name: /^피보: / }).count()).toBe(0);

@@ -93,6 +93,8 @@ describe('the production build', () => {
       await expect
         .poll(() => page.evaluate(() => Number(localStorage.getItem('success_count') ?? 0)))
         .toBe(successes);
+      // The status is asked for again after every command; the reload waits for it.
+      await page.locator('[aria-busy="true"]').waitFor({ state: 'detached' });
     }
     await shot(page, 'nonsense-command');
     await page.route(

@@ -182,4 +182,73 @@ describe('settings in the browser', () => {
     await page.getByText('테슬라 계정으로 로그인').first().waitFor();
     expectNoErrors(app);
   });
+
+  it("chooses the account's vehicle, says a refused choice, and the home screen follows the choice", async () => {
+    app = await openApp({ signedIn: { operator: false } });
+    const { page } = app;
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    await openSettings(page);
+    const row = page.getByRole('button', { name: /^차량/ });
+    await row.getByText('피보의 모델 3').waitFor();
+    await row.click();
+    const sheet = page.getByRole('dialog', { name: '차량 선택' });
+    await sheet.waitFor();
+    await shot(page, 'settings-vehicle-sheet');
+
+    await page.route(
+      '**/api/auth/vehicle',
+      (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ detail: '계정에 없는 차량입니다' }),
+        }),
+      { times: 1 },
+    );
+    await sheet.getByRole('button', { name: /7SAYGDEE5PA000002/ }).click();
+    await sheet
+      .getByRole('alert')
+      .getByText('차량을 선택하지 못했습니다 · 계정에 없는 차량입니다')
+      .waitFor();
+    await shot(page, 'settings-vehicle-refused');
+    await expect(
+      sheet.getByRole('button', { name: /피보의 모델 3/ }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+
+    await sheet.getByRole('button', { name: /7SAYGDEE5PA000002/ }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await row.getByText('7SAYGDEE5PA000002').waitFor();
+    await page.goBack();
+    // The second car has no name of its own.
+    await page.getByRole('heading', { name: 'My Tesla' }).waitFor();
+    expectNoErrors(app, [
+      /^http 403 GET \/api\/admin\/users$/,
+      /^http 400 POST \/api\/auth\/vehicle$/,
+    ]);
+  });
+
+  it('leads a driver without a vehicle from the home screen to choosing one', async () => {
+    app = await openApp({ signedIn: { operator: false, vin: null } });
+    const { page } = app;
+    page.setDefaultTimeout(10_000);
+    await page.getByText('차량 미연결 · 피보와 대화는 가능').waitFor();
+    await page.getByRole('button', { name: '설정에서 차량 선택' }).click();
+    const row = page.getByRole('button', { name: /^차량/ });
+    await row.getByText('선택된 차량 없음 · 탭하여 선택').waitFor();
+    await row.click();
+    await page
+      .getByRole('dialog', { name: '차량 선택' })
+      .getByRole('button', { name: /피보의 모델 3/ })
+      .click();
+    await row.getByText('피보의 모델 3').waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '피보의 모델 3' }).waitFor();
+    expect(await page.getByRole('button', { name: '설정에서 차량 선택' }).count()).toBe(0);
+    // The car that is not yet chosen answers 401, which is how the home screen tells it.
+    expectNoErrors(app, [
+      /^http 403 GET \/api\/admin\/users$/,
+      /^http 401 GET \/api\/vehicle\/status$/,
+    ]);
+  });
 });

@@ -174,7 +174,7 @@ describe('the climate sheet in the browser', () => {
     const bodies = async () => (await seenBy(email, '/api/vehicle/climate')).map((r) => r.body);
     await toggle.click();
     await expect.poll(bodies).toEqual([{ on: true, temp: 21.5 }]);
-    await message(page, '공조 완료').waitFor();
+    await sheet.getByRole('status').getByText('공조 완료').waitFor();
     await expect.poll(() => toggle.isEnabled()).toBe(true);
 
     // One step right on the slider is half a degree, sent on release.
@@ -247,25 +247,55 @@ describe('the location screen in the browser', () => {
     app = undefined;
   });
 
-  it('shows the coordinates and hands the maps link over', async () => {
-    app = await openWithCar({ lat: 37.5, lon: 127 });
-    const { page } = app;
-    // Record the hand-over instead of leaving the browser for a maps app.
-    await page.evaluate(() => {
+  /** The page as a phone of this kind shows it: its maps hand-over depends on the phone. */
+  async function asPhone(session: AppSession, userAgent: string): Promise<void> {
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    // Reloaded once the first load is done, so none of its requests is cut off.
+    await session.page.waitForLoadState('networkidle');
+    await session.page.reload();
+    // Record the hand-overs instead of leaving the browser for a maps app.
+    await session.page.evaluate(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         opened.push(this.href);
       };
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
     });
+  }
+  const handedOver = (page: Page) =>
+    page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+  it.each([
+    [
+      'an Android phone, to its maps app',
+      'Mozilla/5.0 (Linux; Android 14; SM-S921N) AppleWebKit/537.36 Chrome/125 Mobile',
+      'geo:37.5,127.0?q=37.5,127.0(My%20Tesla)',
+    ],
+    [
+      'an iPhone, as an Apple Maps page',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+      'https://maps.apple.com/?ll=37.5%2C127.0&q=My+Tesla',
+    ],
+  ])('shows the coordinates and hands the position over on %s', async (_name, agent, link) => {
+    app = await openWithCar({ lat: 37.5, lon: 127 });
+    const { page } = app;
+    await asPhone(app, agent);
     await page.getByRole('button', { name: '차량 위치' }).click();
     await page.getByRole('heading', { name: '차량 위치' }).waitFor();
     await page.getByText('37.50000, 127.00000').waitFor();
     await shot(page, 'location');
 
     await page.getByRole('button', { name: '지도에서 열기' }).click();
-    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-    expect(opened).toEqual(['geo:37.5,127.0?q=37.5,127.0(My%20Tesla)']);
+    await page.getByRole('button', { name: '카카오맵에서 열기' }).click();
+    expect(await handedOver(page)).toEqual([
+      link,
+      'https://map.kakao.com/link/map/My%20Tesla,37.5,127',
+    ]);
 
     await page.goBack();
     await page.getByRole('heading', { name: '차량 위치' }).waitFor({ state: 'detached' });
@@ -273,13 +303,39 @@ describe('the location screen in the browser', () => {
     expectNoErrors(app);
   });
 
-  it('asks to wake a sleeping car first', async () => {
-    app = await openWithCar({ asleep: true });
+  it('wakes a sleeping car from the page, showing the last known position meanwhile', async () => {
+    app = await openWithCar({ lat: 37.5, lon: 127 });
     const { page } = app;
-    await expect.poll(() => statusLine(page).textContent()).toBe('슬립 모드');
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    await control('/dev/control/car', { app_token: app.account!.app_token, asleep: true });
     await page.getByRole('button', { name: '차량 위치' }).click();
     await page.getByText('먼저 차량을 깨워주세요.').waitFor();
+    await page.getByText(/^마지막으로 확인한 위치 · /).waitFor();
+    await page.getByText('37.50000, 127.00000').waitFor();
     await shot(page, 'location-asleep');
+
+    await control('/dev/control/car', { app_token: app.account!.app_token, lat: 35.1, lon: 129 });
+    await page.getByRole('button', { name: '차량 깨우기' }).click();
+    await page.getByText('35.10000, 129.00000').waitFor();
+    expect(await page.getByText('먼저 차량을 깨워주세요.').count()).toBe(0);
+    // The home screen learned the wake-up too.
+    await page.goBack();
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/^\d+%/);
     expectNoErrors(app);
+  });
+
+  it('offers to try again when the position could not be loaded', async () => {
+    app = await openWithCar({ lat: 37.5, lon: 127 });
+    const { page } = app;
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/%/);
+    await page.route('**/api/vehicle/status*', (route) => route.abort('internetdisconnected'), {
+      times: 1,
+    });
+    await page.getByRole('button', { name: '차량 위치' }).click();
+    await page.getByText('위치를 불러오지 못했습니다').waitFor();
+    await shot(page, 'location-failed');
+    await page.getByRole('button', { name: '다시 시도' }).click();
+    await page.getByText('37.50000, 127.00000').waitFor();
+    expectNoErrors(app, [/^requestfailed GET \/api\/vehicle\/status/]);
   });
 });

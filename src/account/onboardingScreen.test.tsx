@@ -19,22 +19,34 @@ const ANSWER: JsonObject = {
   virtual_key_url: 'https://tesla.com/_ak/api.example',
 };
 
-function setup(options: { exchange?: (request: HttpRequest) => HttpResponse } = {}) {
+function setup(
+  options: { exchange?: (request: HttpRequest) => HttpResponse; resume?: boolean } = {},
+) {
   const { services, platform } = fakeServices();
   const vehicleAnswers: Record<string, number> = {};
+  // The backend's choice, which the account answer reports with its key link.
+  let chosen: string | null = 'VIN1';
   platform.http.respond = routes({
     'GET /api/auth/login-url': () =>
       jsonResponse(200, { auth_url: 'https://auth.example/authorize', state: 'S1' }),
     'POST /api/auth/exchange': options.exchange ?? (() => jsonResponse(200, ANSWER)),
     'POST /api/auth/vehicle': (request) => {
       const vin = (JSON.parse(request.body ?? '{}') as { vin: string }).vin;
-      return jsonResponse(vehicleAnswers[vin] ?? 200, {});
+      const status = vehicleAnswers[vin] ?? 200;
+      if (status < 400) chosen = vin;
+      return jsonResponse(status, {});
     },
+    'GET /api/auth/me': () =>
+      jsonResponse(200, {
+        ...ANSWER,
+        vin: chosen,
+        virtual_key_url: `https://tesla.com/_ak/api.example?vin=${chosen}`,
+      }),
   });
   const onDone = vi.fn();
   render(
     <AppServicesProvider services={services}>
-      <OnboardingScreen onDone={onDone} />
+      <OnboardingScreen onDone={onDone} resume={options.resume} />
     </AppServicesProvider>,
   );
   const sent = (path: string) => platform.http.sent.filter((r) => r.url.endsWith(path));
@@ -98,17 +110,54 @@ describe('OnboardingScreen', () => {
     await signInWith(context, 'code=C&state=S1');
     await screen.findByText('거의 다 됐습니다');
 
-    context.vehicleAnswers['VIN2'] = 500;
+    context.vehicleAnswers['VIN2'] = 400;
     await context.user.click(tile('VIN2'));
     await waitFor(() => expect(context.sent('/api/auth/vehicle')).toHaveLength(1));
-    await waitFor(() => expect(context.platform.log.lines).toContain('차량 선택 실패: HTTP 500: '));
+    // A refused choice is said, not only logged.
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '차량을 선택하지 못했습니다 · 서버 오류 (400)',
+    );
     expect(tile('빨강이')).toHaveAttribute('aria-pressed', 'true');
 
     context.vehicleAnswers['VIN2'] = 200;
     await context.user.click(tile('VIN2'));
     await waitFor(() => expect(tile('VIN2')).toHaveAttribute('aria-pressed', 'true'));
     expect(tile('빨강이')).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(context.platform.keyValue.values.get('tesla_vin')).toBe('VIN2');
+
+    // The key is registered for the vehicle now chosen.
+    const key = screen.getByRole('button', { name: '차량에 키 등록' });
+    await waitFor(() => expect(key).toBeEnabled());
+    await context.user.click(key);
+    expect(context.platform.links.opened.at(-1)).toEqual({
+      url: 'https://tesla.com/_ak/api.example?vin=VIN2',
+      kind: 'web',
+    });
+  });
+
+  it('"시작하기" without a chosen vehicle asks for one first', async () => {
+    const context = setup({ exchange: () => jsonResponse(200, { ...ANSWER, vin: null }) });
+    await signInWith(context, 'code=C&state=S1');
+    await context.user.click(await screen.findByRole('button', { name: '시작하기' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('사용할 차량을 먼저 선택해주세요');
+    expect(screen.getByRole('button', { name: '차량에 키 등록' })).toBeDisabled();
+    expect(context.onDone).not.toHaveBeenCalled();
+    await context.user.click(tile('VIN2'));
+    await waitFor(() => expect(tile('VIN2')).toHaveAttribute('aria-pressed', 'true'));
+    await context.user.click(screen.getByRole('button', { name: '시작하기' }));
+    expect(context.onDone).toHaveBeenCalledOnce();
+  });
+
+  it('comes back to the vehicle and key step from the account after a reload', async () => {
+    const context = setup({ resume: true });
+    expect(await screen.findByText('거의 다 됐습니다')).toBeInTheDocument();
+    expect(screen.getByText('driver@example.com')).toBeInTheDocument();
+    expect(tile('빨강이')).toHaveAttribute('aria-pressed', 'true');
+    await context.user.click(screen.getByRole('button', { name: '차량에 키 등록' }));
+    expect(context.platform.links.opened.at(-1)?.url).toBe(
+      'https://tesla.com/_ak/api.example?vin=VIN1',
+    );
   });
 
   it('opens key pairing and ends with "시작하기"', async () => {

@@ -4,15 +4,22 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { accountVehicles } from '../core/accountVehicles';
+import { fetchMe } from '../core/backendContract';
 import { palette } from '../core/palette';
+import { shortError } from '../core/shortError';
+import { ProgressPage } from '../ui/progressPage';
 import { useServices } from '../ui/servicesContext';
 import { useAuth } from './authContext';
 import { errorText } from '../platform/debugLog';
 import { SignInSuperseded, type SignInStep as AuthStep } from './authService';
 import { CodeDialog } from './codeDialog';
 import { failureText } from './failureText';
-import type { SignInResult } from './signInResult';
+import { pairingResume } from './pairingResume';
+import { SignInResult } from './signInResult';
 import { VehicleTile } from './vehicleTile';
+
+export const CHOOSE_VEHICLE_FIRST = '사용할 차량을 먼저 선택해주세요';
 
 /** MUI's ring thickness is in units of a 44 px box. */
 const ringThickness = (stroke: number, size: number) => (stroke * 44) / size;
@@ -34,17 +41,20 @@ const fullWidthButton = (
 
 /**
  * The root screen while no session is stored: the Tesla sign-in in the browser (or a typed
- * code), then the choice of the vehicle and the key pairing. "시작하기" ends it.
+ * code), then the choice of the vehicle and the key pairing. "시작하기" ends it. With
+ * `resume` it comes back to the vehicle and key step of a sign-in before a reload.
  */
 export function OnboardingScreen({
   onDone,
   notice,
+  resume = false,
 }: {
   onDone: () => void;
   /** Why the driver is here again (the session ended), shown until a sign-in starts. */
   notice?: string;
+  resume?: boolean;
 }) {
-  const { platform } = useServices();
+  const { platform, api } = useServices();
   const auth = useAuth();
   const [step, setStep] = useState<SignInPhase>('idle');
   // The driver came back from the browser while it was still out: they may start over.
@@ -54,6 +64,9 @@ export function OnboardingScreen({
   const [selectedVin, setSelectedVin] = useState<string | undefined>(undefined);
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
   const [sessionOnly, setSessionOnly] = useState(false);
+  // The key link of the vehicle picked here; the result's link is the backend's first choice.
+  const [keyUrl, setKeyUrl] = useState<string | undefined>(undefined);
+  const [resuming, setResuming] = useState(resume);
   const shown = useRef(true);
   // Numbers sign-ins and typed codes: only the latest one changes the screen.
   const attempt = useRef(0);
@@ -64,6 +77,30 @@ export function OnboardingScreen({
       shown.current = false;
     };
   }, []);
+
+  // After a reload in the key step the session is stored; the account answers the rest.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    fetchMe(api).then(
+      (me) => {
+        if (!shown.current) return;
+        const account = accountVehicles(me);
+        const email = typeof me['email'] === 'string' ? me['email'] : undefined;
+        setResult(
+          new SignInResult(email, account.vin, account.vehicles, account.virtualKeyUrl ?? ''),
+        );
+        setResuming(false);
+      },
+      (failure: unknown) => {
+        // Without the account the step cannot be shown; the guide has the key link too.
+        platform.log.log(`차량 단계 복원 실패: ${errorText(failure)}`);
+        pairingResume.set(false);
+        if (shown.current) onDone();
+      },
+    );
+  }, [resume, api, platform, onDone]);
 
   useEffect(() => {
     platform.credentials.persistence().then(
@@ -97,6 +134,8 @@ export function OnboardingScreen({
       setError(undefined);
       try {
         const outcome = await work((next) => current() && setStep(next));
+        // A reload from here on comes back to the vehicle and key step.
+        pairingResume.set(true);
         if (current()) {
           setResult(outcome);
           // The browser finished while the code dialog was open: no code is needed now.
@@ -123,14 +162,46 @@ export function OnboardingScreen({
   };
 
   const select = (vin: string) => {
+    setError(undefined);
     auth.selectVehicle(vin).then(
       () => {
-        if (shown.current) setSelectedVin(vin);
+        if (!shown.current) return;
+        setSelectedVin(vin);
+        // The key is registered for the chosen vehicle: ask for its link.
+        setKeyUrl('');
+        fetchMe(api).then(
+          (me) => {
+            if (shown.current) setKeyUrl(accountVehicles(me).virtualKeyUrl ?? '');
+          },
+          (failure: unknown) => {
+            platform.log.log(`가상 키 주소 조회 실패: ${errorText(failure)}`);
+            if (shown.current) {
+              setError('키 등록 주소를 불러오지 못했습니다. 차량을 다시 눌러주세요');
+            }
+          },
+        );
       },
-      // The mark stays where it was; the failure is only logged.
-      (failure: unknown) => platform.log.log(`차량 선택 실패: ${errorText(failure)}`),
+      // The mark stays where it was.
+      (failure: unknown) => {
+        if (shown.current) {
+          setError(`차량을 선택하지 못했습니다 · ${shortError(failure, platform.log)}`);
+        }
+      },
     );
   };
+
+  const chosenVin = selectedVin ?? result?.vin;
+  const start = () => {
+    // Every command would fail without a vehicle; one must be chosen when there are any.
+    if (result && result.vehicles.length > 0 && chosenVin === undefined) {
+      setError(CHOOSE_VEHICLE_FIRST);
+      return;
+    }
+    pairingResume.set(false);
+    onDone();
+  };
+
+  if (resuming) return <ProgressPage />;
 
   return (
     <Box
@@ -175,10 +246,16 @@ export function OnboardingScreen({
       {result ? (
         <PairingStep
           result={result}
-          selectedVin={selectedVin ?? result.vin}
+          selectedVin={chosenVin}
+          // The key is registered for one vehicle: none is chosen, no link yet.
+          keyUrl={
+            chosenVin === undefined && result.vehicles.length > 0
+              ? ''
+              : (keyUrl ?? result.virtualKeyUrl)
+          }
           onSelect={select}
-          onPairKey={() => auth.openVirtualKeyPairing(result.virtualKeyUrl)}
-          onDone={onDone}
+          onPairKey={(url) => auth.openVirtualKeyPairing(url)}
+          onDone={start}
         />
       ) : (
         <SignInStep
@@ -277,14 +354,17 @@ const sectionLabel = { display: 'block', mb: '10px' } as const;
 function PairingStep({
   result,
   selectedVin,
+  keyUrl,
   onSelect,
   onPairKey,
   onDone,
 }: {
   result: SignInResult;
   selectedVin: string | undefined;
+  /** The key link of the chosen vehicle; empty while it is not known. */
+  keyUrl: string;
   onSelect: (vin: string) => void;
-  onPairKey: () => void;
+  onPairKey: (url: string) => void;
   onDone: () => void;
 }) {
   return (
@@ -337,8 +417,8 @@ function PairingStep({
       <Button
         variant="contained"
         disableElevation
-        disabled={result.virtualKeyUrl === ''}
-        onClick={onPairKey}
+        disabled={keyUrl === ''}
+        onClick={() => onPairKey(keyUrl)}
         sx={fullWidthButton(48, palette.toastGrey, palette.textPrimary)}
       >
         차량에 키 등록

@@ -135,7 +135,7 @@ export function WatchPairScreen({ onClose }: { onClose?: () => void }) {
               hiddenLabel
               value={code}
               onChange={(event) => onChange(event.target.value)}
-              placeholder="ABC123"
+              placeholder="ABC234"
               sx={{
                 mt: '32px',
                 '& input::placeholder': { color: palette.lineDark, opacity: 1 },

@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { pairingResume } from '../account/pairingResume';
 import type { AppPages } from '../vehicle/appPages';
 import type { RootScreens } from './root';
 import { LoadFailureBoundary } from '../ui/loadFailure';
@@ -44,10 +45,20 @@ const SettingsScreen = onFirstUse(async () => ({
   default: (await import('../settings/settingsScreen')).SettingsScreen,
 }));
 
+/**
+ * The vehicle screen, unless this tab was reloaded during onboarding's vehicle and key
+ * step: that step comes back first (the session is already stored by then).
+ */
+function HomeAfterPairing(props: { onSignedOut: () => void; onPiboMode: () => void }) {
+  const [pairing, setPairing] = useState(() => pairingResume.isPending());
+  if (pairing) return <OnboardingScreen resume onDone={() => setPairing(false)} />;
+  return <HomeScreen {...props} />;
+}
+
 /** The top-level screens the root switch shows. */
 export const appScreens: RootScreens = {
   onboarding: OnboardingScreen,
-  home: HomeScreen,
+  home: HomeAfterPairing,
   conversation: ConversationScreen,
 };
 

@@ -3,6 +3,8 @@ import { MemoryDebugLog } from './debugLog';
 import {
   BrowserExternalLinks,
   checkExternalLink,
+  mapsServiceFor,
+  webMapLink,
   type LinkKind,
   type ReservedTab,
 } from './externalLinks';
@@ -133,5 +135,85 @@ describe('BrowserExternalLinks', () => {
         'https://auth.example.com/y',
       ]);
     });
+  });
+});
+
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15';
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; SM-S921N) AppleWebKit/537.36 Chrome/125';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/125';
+
+describe('maps links', () => {
+  it.each<[string, string, 'geo' | 'apple' | 'google']>([
+    ['an Android phone', ANDROID, 'geo'],
+    ['an iPhone', IPHONE, 'apple'],
+    [
+      'an iPad asking for desktop pages',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)',
+      'apple',
+    ],
+    ['a desktop browser', DESKTOP, 'google'],
+  ])('%s opens places with %s', (_name, agent, service) => {
+    expect(mapsServiceFor(agent)).toBe(service);
+  });
+
+  it.each<[string, 'apple' | 'google', string | undefined]>([
+    [
+      'geo:37.5,127.0?q=37.5,127.0(My%20Tesla)',
+      'apple',
+      'https://maps.apple.com/?ll=37.5%2C127.0&q=My+Tesla',
+    ],
+    [
+      'geo:37.5,127.0?q=37.5,127.0(My%20Tesla)',
+      'google',
+      'https://www.google.com/maps/search/?api=1&query=37.5%2C127.0',
+    ],
+    [
+      'geo:0,0?q=%EC%84%9C%EC%9A%B8%EC%97%AD',
+      'apple',
+      'https://maps.apple.com/?q=%EC%84%9C%EC%9A%B8%EC%97%AD',
+    ],
+    [
+      'geo:0,0?q=A%26B%20%231',
+      'google',
+      'https://www.google.com/maps/search/?api=1&query=A%26B+%231',
+    ],
+    ['geo:-33.9,151.2', 'apple', 'https://maps.apple.com/?ll=-33.9%2C151.2&q=-33.9%2C151.2'],
+    ['geo:0,0', 'google', undefined],
+    ['geo:somewhere?q=x', 'google', undefined],
+  ])('%s on %s', (geo, service, page) => {
+    expect(webMapLink(new URL(geo), service)).toBe(page);
+  });
+
+  it('hands geo: to the maps app on Android and an https: page elsewhere', () => {
+    const clicked: string[] = [];
+    const opened: unknown[] = [];
+    const fakeWin = (userAgent: string) =>
+      ({
+        navigator: { userAgent },
+        open: (url: string) => {
+          opened.push(url);
+          return { opener: null };
+        },
+        document: {
+          createElement: () => ({
+            click(this: { href: string }) {
+              clicked.push(this.href);
+            },
+          }),
+        },
+      }) as unknown as Window;
+    const geo = 'geo:37.5,127.0?q=37.5,127.0(My%20Tesla)';
+    expect(new BrowserExternalLinks(fakeWin(ANDROID), new MemoryDebugLog()).open(geo, 'geo')).toBe(
+      true,
+    );
+    expect(new BrowserExternalLinks(fakeWin(IPHONE), new MemoryDebugLog()).open(geo, 'geo')).toBe(
+      true,
+    );
+    // A geo: link the app did not build the usual way is refused rather than guessed at.
+    expect(
+      new BrowserExternalLinks(fakeWin(IPHONE), new MemoryDebugLog()).open('geo:x', 'geo'),
+    ).toBe(false);
+    expect(clicked).toEqual([geo]);
+    expect(opened).toEqual(['https://maps.apple.com/?ll=37.5%2C127.0&q=My+Tesla']);
   });
 });

@@ -7,7 +7,9 @@ import { debugLog, type DebugLog } from './debugLog';
  * - `page`: a page a card links to (a place's own site), which comes from the outside
  *   world and may still be plain `http:`; it only ever opens in a new tab;
  * - `tel`: a phone number the app built;
- * - `geo`: a map position or search the app built.
+ * - `geo`: a map position or search the app built. Where the phone has no app for `geo:`
+ *   links (iPhones, desktop browsers) the same place opens as an `https:` maps page instead
+ *   (Apple Maps on Apple devices, which hand it to the Maps app; Google Maps elsewhere).
  */
 export type LinkKind = 'web' | 'page' | 'tel' | 'geo';
 
@@ -65,6 +67,48 @@ export function checkExternalLink(url: string, kind: LinkKind): URL | undefined 
   }
 }
 
+/** Which maps service opens a place on this device. */
+export type MapsService = 'geo' | 'apple' | 'google';
+
+/** Android hands `geo:` links to a maps app; Apple devices and desktop browsers do not. */
+export function mapsServiceFor(userAgent: string): MapsService {
+  if (/Android/i.test(userAgent)) return 'geo';
+  // An iPad asking for desktop pages names itself a Mac; Macs have Apple Maps too.
+  if (/iPhone|iPad|iPod|Macintosh/i.test(userAgent)) return 'apple';
+  return 'google';
+}
+
+/**
+ * The `https:` maps page for a `geo:` link the app built: a position ("geo:lat,lon?q=…")
+ * or a search ("geo:0,0?q=name"). Undefined for anything else.
+ */
+export function webMapLink(geo: URL, service: 'apple' | 'google'): string | undefined {
+  const position = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(geo.pathname);
+  if (!position) return undefined;
+  const [, lat = '', lon = ''] = position;
+  const q = geo.searchParams.get('q') ?? '';
+  const atPosition = !(Number(lat) === 0 && Number(lon) === 0);
+  // "lat,lon(label)" names the position; the label is what a maps page shows.
+  const label = /^[-\d.]+,[-\d.]+\((.*)\)$/.exec(q)?.[1];
+  if (!atPosition && q.trim() === '') return undefined;
+  const page =
+    service === 'apple'
+      ? new URL('https://maps.apple.com/')
+      : new URL('https://www.google.com/maps/search/');
+  if (service === 'apple') {
+    if (atPosition) {
+      page.searchParams.set('ll', `${lat},${lon}`);
+      page.searchParams.set('q', label ?? `${lat},${lon}`);
+    } else {
+      page.searchParams.set('q', q);
+    }
+  } else {
+    page.searchParams.set('api', '1');
+    page.searchParams.set('query', atPosition ? `${lat},${lon}` : q);
+  }
+  return page.href;
+}
+
 export class BrowserExternalLinks implements ExternalLinks {
   constructor(
     private readonly win: Window = window,
@@ -76,6 +120,17 @@ export class BrowserExternalLinks implements ExternalLinks {
     if (!link) {
       this.log.log(`외부 링크 거부: ${kind} ${describeRefused(url)}`);
       return false;
+    }
+    if (kind === 'geo') {
+      const service = mapsServiceFor(this.win.navigator.userAgent);
+      if (service !== 'geo') {
+        const page = webMapLink(link, service);
+        if (page === undefined) {
+          this.log.log(`외부 링크 거부: geo ${describeRefused(url)}`);
+          return false;
+        }
+        return this.open(page, 'web');
+      }
     }
     if (kind === 'web' || kind === 'page') {
       // A separate tab keeps this one (and any sign-in waiting in it) running. Opened

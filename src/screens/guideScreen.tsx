@@ -56,7 +56,9 @@ export const GUIDE_FAQS: readonly Faq[] = [
   },
   {
     question: '피보가 다른 언어로 말해요',
-    answer: '피보는 휴대폰의 언어 설정을 따릅니다. 폰 언어를 바꾸면 피보의 언어도 바뀝니다.',
+    // The language is chosen in the settings; only "기기 언어 따름" follows the phone.
+    answer:
+      '설정의 "피보가 말하는 언어"에서 고를 수 있습니다. "기기 언어 따름"으로 두면 휴대폰의 언어 설정을 따릅니다.',
   },
 ];
 

@@ -13,12 +13,19 @@ function setup(stored: Record<string, string> = {}, table: Parameters<typeof rou
   platform.credentials.values.set('api_token', 'tok');
   platform.http.respond = routes({
     'POST /api/auth/logout': () => jsonResponse(200, {}),
+    'GET /api/auth/me': () => jsonResponse(200, ME),
     ...table,
   });
   const onSignedOut = vi.fn();
   const view = renderPage(<SettingsScreen onSignedOut={onSignedOut} />, fakeServices(platform));
   return { ...view, onSignedOut, user: userEvent.setup() };
 }
+
+const ME = {
+  vin: 'VIN1',
+  vehicles: [{ vin: 'VIN1', name: '하얀 모델 Y' }, { vin: 'VIN2' }, { name: 'no vin' }],
+  virtual_key_url: 'https://keys.example/VIN1',
+};
 
 const languageRow = () => screen.getByRole('button', { name: /피보가 말하는 언어/ });
 
@@ -244,5 +251,62 @@ describe('SettingsScreen sign-out', () => {
     expect(screen.getByRole('heading', { name: '설정' })).toBeInTheDocument();
     expect(platform.log.lines.at(-1)).toMatch(/^계정 연결 해제 실패: .*storage locked/);
     expect(screen.getByRole('button', { name: '계정 연결 해제' })).toBeEnabled();
+  });
+});
+
+describe('SettingsScreen vehicle', () => {
+  const vehicleRow = () => screen.getByRole('button', { name: /^차량/ });
+
+  it("lists the account's vehicles and chooses one through the backend", async () => {
+    const { platform, user } = setup({}, { 'POST /api/auth/vehicle': () => jsonResponse(200, {}) });
+    await waitFor(() => expect(within(vehicleRow()).getByText('하얀 모델 Y')).toBeInTheDocument());
+    await user.click(vehicleRow());
+    const sheet = await screen.findByRole('dialog', { name: '차량 선택' });
+    // An entry without a VIN is not a vehicle and is left out.
+    const tiles = within(sheet).getAllByRole('button');
+    expect(tiles.map((tile) => tile.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    await user.click(within(sheet).getByRole('button', { name: /VIN2/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(within(vehicleRow()).getByText('VIN2')).toBeInTheDocument();
+    expect(platform.http.lastBody()).toEqual({ vin: 'VIN2' });
+    expect(platform.keyValue.values.get('tesla_vin')).toBe('VIN2');
+  });
+
+  it('reports a refused choice and keeps the one before', async () => {
+    const { platform, user } = setup(
+      {},
+      { 'POST /api/auth/vehicle': () => jsonResponse(400, { detail: '계정에 없는 차량입니다' }) },
+    );
+    await waitFor(() => expect(within(vehicleRow()).getByText('하얀 모델 Y')).toBeInTheDocument());
+    await user.click(vehicleRow());
+    const sheet = await screen.findByRole('dialog', { name: '차량 선택' });
+    await user.click(within(sheet).getByRole('button', { name: /VIN2/ }));
+    // Inside the sheet, where a message at the bottom would cover the vehicles.
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(
+      '차량을 선택하지 못했습니다 · 계정에 없는 차량입니다',
+    );
+    expect(within(sheet).getByRole('button', { name: /하얀 모델 Y/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(platform.keyValue.values.has('tesla_vin')).toBe(false);
+  });
+
+  it('says when the list could not be loaded, and a tap loads it again', async () => {
+    let fail = true;
+    const { user } = setup(
+      {},
+      {
+        'GET /api/auth/me': () =>
+          fail ? jsonResponse(500, { detail: 'x' }) : jsonResponse(200, ME),
+      },
+    );
+    await waitFor(() =>
+      expect(within(vehicleRow()).getByText(/차량 목록을 불러오지 못했습니다/)).toBeInTheDocument(),
+    );
+    fail = false;
+    await user.click(vehicleRow());
+    await waitFor(() => expect(within(vehicleRow()).getByText('하얀 모델 Y')).toBeInTheDocument());
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });

@@ -1,5 +1,6 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
+import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import StarOutlineOutlinedIcon from '@mui/icons-material/StarOutlineOutlined';
 import TranslateOutlinedIcon from '@mui/icons-material/TranslateOutlined';
@@ -9,11 +10,13 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../account/authContext';
 import { WatchPairScreen } from '../account/watchPairScreen';
-import { fetchAdminUsers } from '../core/backendContract';
+import { accountVehicles, type AccountVehicles } from '../core/accountVehicles';
+import { fetchAdminUsers, fetchMe } from '../core/backendContract';
 import { palette } from '../core/palette';
+import { shortError } from '../core/shortError';
 import { useServices } from '../ui/servicesContext';
 import { errorText } from '../platform/debugLog';
 import { appMessages } from '../ui/messenger';
@@ -26,6 +29,7 @@ import { languageName } from './languages';
 import { SectionLabel, SettingsRow } from './settingsRow';
 import { SignOutDialog } from './signOutDialog';
 import { useMounted } from '../ui/useMounted';
+import { VehiclePicker } from './vehiclePicker';
 
 const CREDIT_SAVER_LINES = [
   '돈이 드는 기능을 끄고 최소한만 씁니다.',
@@ -37,6 +41,18 @@ const CREDIT_SAVER_LINES = [
 const SIGN_OUT_FAILED = '계정 연결을 해제하지 못했습니다';
 const SAVE_FAILED = '설정을 저장하지 못했습니다';
 const STORE_UNAVAILABLE = '스토어 페이지를 열 수 없습니다';
+const VEHICLES_FAILED = '차량 목록을 불러오지 못했습니다 · 탭하여 다시 시도';
+
+/** The vehicle row's subtitle: the chosen vehicle, or what stands in its way. */
+function vehicleSubtitle(account: AccountVehicles | 'loading' | 'failed', vin?: string): string {
+  if (account === 'loading') return '불러오는 중…';
+  if (account === 'failed') return VEHICLES_FAILED;
+  const chosen = account.vehicles.find((vehicle) => vehicle.vin === (account.vin ?? vin));
+  if (chosen) return chosen.name ?? chosen.vin;
+  return account.vehicles.length === 0
+    ? '계정에 차량이 없습니다'
+    : '선택된 차량 없음 · 탭하여 선택';
+}
 
 /**
  * The settings page: the Tesla account and its disconnection, watch pairing, Pibo's
@@ -60,6 +76,10 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const [account, setAccount] = useState<AccountVehicles | 'loading' | 'failed'>('loading');
+  const [vehiclePickerOpen, setVehiclePickerOpen] = useState(false);
+  const [choosing, setChoosing] = useState<string | undefined>(undefined);
+  const [choiceError, setChoiceError] = useState<string | undefined>(undefined);
   // Taps can arrive faster than a redraw, so the running sign-out is also kept in a ref.
   const signingOutRef = useRef(false);
 
@@ -85,6 +105,39 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
     const info = platform.appInfo;
     setVersion(`${info.versionName} (${info.buildNumber})`);
   }, [services, settings, platform, shown]);
+
+  const loadVehicles = useCallback(() => {
+    setAccount('loading');
+    fetchMe(services.api).then(
+      (me) => {
+        if (shown.current) setAccount(accountVehicles(me));
+      },
+      (error: unknown) => {
+        platform.log.log(`차량 목록 조회 실패: ${errorText(error)}`);
+        if (shown.current) setAccount('failed');
+      },
+    );
+  }, [services, platform, shown]);
+  useEffect(loadVehicles, [loadVehicles]);
+
+  const chooseVehicle = async (chosen: string) => {
+    setChoosing(chosen);
+    setChoiceError(undefined);
+    try {
+      await auth.selectVehicle(chosen);
+    } catch (error) {
+      if (shown.current) {
+        setChoosing(undefined);
+        setChoiceError(`차량을 선택하지 못했습니다 · ${shortError(error, platform.log)}`);
+      }
+      return;
+    }
+    if (!shown.current) return;
+    setChoosing(undefined);
+    setVin(chosen);
+    setAccount((known) => (typeof known === 'string' ? known : { ...known, vin: chosen }));
+    setVehiclePickerOpen(false);
+  };
 
   const pickLanguage = () => setPickerOpen(true);
 
@@ -144,6 +197,17 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         title={teslaEmail || '연결됨'}
         subtitle={vin || undefined}
         subtitleSize={11}
+      />
+      <SettingsRow
+        icon={DirectionsCarOutlinedIcon}
+        title="차량"
+        subtitle={vehicleSubtitle(account, vin)}
+        chevron
+        onClick={() => {
+          if (account === 'failed') return loadVehicles();
+          setChoiceError(undefined);
+          setVehiclePickerOpen(true);
+        }}
       />
       <Button
         onClick={() => setConfirmOpen(true)}
@@ -255,6 +319,15 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
         onDismiss={() => setPickerOpen(false)}
       />
       <SignOutDialog open={confirmOpen} onAnswer={(yes) => void signOut(yes)} />
+      <VehiclePicker
+        open={vehiclePickerOpen && typeof account !== 'string'}
+        vehicles={typeof account === 'string' ? [] : account.vehicles}
+        selected={typeof account === 'string' ? vin : (account.vin ?? vin)}
+        choosing={choosing}
+        error={choiceError}
+        onPick={(chosen) => void chooseVehicle(chosen)}
+        onDismiss={() => setVehiclePickerOpen(false)}
+      />
     </PageLayout>
   );
 }

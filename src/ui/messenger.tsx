@@ -18,6 +18,8 @@ interface ShownMessage {
 export class Messenger implements MessageSink {
   private nextId = 1;
   readonly current = signal<ShownMessage | undefined>(undefined);
+  /** The least distance of a message's lower edge from the bottom of the screen, in px. */
+  readonly lift = signal(0);
 
   show(text: string, durationMs: number = DEFAULT_MESSAGE_MS): void {
     this.current.value = { id: this.nextId++, text, durationMs };
@@ -26,6 +28,10 @@ export class Messenger implements MessageSink {
   /** Hides the message now shown, if any. */
   hide(): void {
     this.current.value = undefined;
+  }
+
+  keepClearBelow(px: number): void {
+    this.lift.value = Math.max(0, Math.round(px));
   }
 }
 
@@ -43,12 +49,18 @@ export const messengerKey = new MessengerKey();
 export interface MessageSink {
   show(text: string, durationMs?: number): void;
   hide(): void;
+  /**
+   * Keeps messages above the lowest `px` of the screen (0: the usual place), so they do
+   * not cover a control that lies there.
+   */
+  keepClearBelow?(px: number): void;
 }
 
 /** Messages for the mounted host; shown with no host mounted, they are dropped. */
 export const appMessages: MessageSink = {
   show: (text, durationMs) => messengerKey.current?.show(text, durationMs),
   hide: () => messengerKey.current?.hide(),
+  keepClearBelow: (px) => messengerKey.current?.keepClearBelow(px),
 };
 
 export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: MessengerKey }) {
@@ -60,6 +72,7 @@ export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: Messen
     };
   }, [keyHolder, messenger]);
   const message = useValue(messenger.current);
+  const lift = useValue(messenger.lift);
 
   return (
     <Snackbar
@@ -72,7 +85,14 @@ export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: Messen
         if (messenger.current.peek()?.id === message?.id) messenger.hide();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      sx={{
+        bottom: {
+          xs:
+            lift > 0
+              ? `max(calc(16px + env(safe-area-inset-bottom)), ${lift}px)`
+              : 'calc(16px + env(safe-area-inset-bottom))',
+        },
+      }}
     />
   );
 }

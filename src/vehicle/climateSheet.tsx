@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { roundHalfAway } from '../core/numbers';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
@@ -49,6 +49,18 @@ export function initialClimate(status: VehicleStatus | undefined): { on: boolean
   return { on: status?.isClimateOn === true, temp };
 }
 
+/** What a new status says of the climate, within the sheet's range; absent keys say nothing. */
+export function followClimate(
+  status: VehicleStatus | undefined,
+  range: ClimateRange,
+): { on?: boolean; temp?: number } {
+  const temp = status?.setTemp;
+  return {
+    on: status?.isClimateOn,
+    temp: temp === undefined ? undefined : Math.min(range.highest, Math.max(range.lowest, temp)),
+  };
+}
+
 const degrees = (value: number) => `${value.toFixed(1)}°`;
 
 export type ClimateChoice = (on: boolean, temp: number | undefined) => Promise<void>;
@@ -62,39 +74,62 @@ export function ClimateSheet({
   open,
   opening = 0,
   status,
+  notice,
   onApply,
   onClose,
 }: {
   open: boolean;
   /** Counts the openings: each one starts afresh from `status`. */
   opening?: number;
-  /** The status the sheet starts from; read once per opening. */
+  /**
+   * The vehicle's latest status. The sheet starts from it and follows the car's climate
+   * as new ones arrive (a temperature change turns the climate on).
+   */
   status: VehicleStatus | undefined;
+  /** The outcome of the latest choice, shown inside the sheet. */
+  notice?: string;
   onApply: ClimateChoice;
   onClose: () => void;
 }) {
   return (
     <BottomSheet open={open} onClose={onClose} label="공조" swipeable>
-      <ClimateSheetContent key={opening} status={status} onApply={onApply} />
+      <ClimateSheetContent key={opening} status={status} notice={notice} onApply={onApply} />
     </BottomSheet>
   );
 }
 
 function ClimateSheetContent({
   status,
+  notice,
   onApply,
 }: {
   status: VehicleStatus | undefined;
+  notice: string | undefined;
   onApply: ClimateChoice;
 }) {
   const { platform } = useServices();
-  // The state is set once from the status handed in and not refreshed while open.
   const [range] = useState(() => climateRange(status));
   const [initial] = useState(() => initialClimate(status));
   const [on, setOn] = useState(initial.on);
   const [temp, setTemp] = useState(initial.temp);
   const { busy, run } = useBusyAction();
   const onRef = useRef(initial.on);
+  const dragging = useRef(false);
+  const followed = useRef(status);
+
+  // A status that arrives after the opening (the refresh after each choice) sets the
+  // switch and the temperature to what the car now says, once no choice is under way and
+  // the finger is off the slider.
+  useEffect(() => {
+    if (busy || dragging.current || status === followed.current) return;
+    followed.current = status;
+    const now = followClimate(status, range);
+    if (now.on !== undefined) {
+      onRef.current = now.on;
+      setOn(now.on);
+    }
+    if (now.temp !== undefined) setTemp(now.temp);
+  }, [status, busy, range]);
 
   const apply = (chosen: number | undefined) => run(() => onApply(onRef.current, chosen));
   const applyFromGesture = (chosen: number | undefined) => {
@@ -164,8 +199,14 @@ function ClimateSheetContent({
         valueLabelDisplay="auto"
         valueLabelFormat={degrees}
         getAriaValueText={degrees}
-        onChange={(_event, value) => setTemp(value)}
-        onChangeCommitted={(_event, value) => applyFromGesture(value)}
+        onChange={(_event, value) => {
+          dragging.current = true;
+          setTemp(value);
+        }}
+        onChangeCommitted={(_event, value) => {
+          dragging.current = false;
+          applyFromGesture(value);
+        }}
         sx={{
           mt: '16px',
           color: palette.accentBlue,
@@ -204,7 +245,13 @@ function ClimateSheetContent({
         </Typography>
       </Box>
 
-      <Typography sx={{ mt: '16px', fontSize: 11, color: palette.textSecondary }}>
+      <Typography
+        role="status"
+        sx={{ mt: '12px', minHeight: 20, fontSize: 13, color: palette.textPrimary }}
+      >
+        {notice}
+      </Typography>
+      <Typography sx={{ mt: '4px', fontSize: 11, color: palette.textSecondary }}>
         {CLIMATE_NOTE}
       </Typography>
     </Box>

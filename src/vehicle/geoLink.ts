@@ -24,3 +24,11 @@ export function geoLink(latitude: number, longitude: number): string {
   const position = `${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
   return `geo:${position}?q=${position}(${encodeURIComponent('My Tesla')})`;
 }
+
+/**
+ * The position on Kakao Map, the maps service most Korean drivers use: its link page opens
+ * the app where it is installed and the map in the browser elsewhere.
+ */
+export function kakaoMapLink(latitude: number, longitude: number): string {
+  return `https://map.kakao.com/link/map/${encodeURIComponent('My Tesla')},${latitude},${longitude}`;
+}

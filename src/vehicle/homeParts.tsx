@@ -4,6 +4,7 @@ import MicNoneIcon from '@mui/icons-material/MicNone';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { palette } from '../core/palette';
@@ -22,47 +23,103 @@ function busyPress(busy: boolean, onTap: () => void) {
   };
 }
 
-/** A circular command with its label under it; `active` highlights it. */
+/**
+ * The circle shrinks on the narrowest phones so that five fit beside each other within the
+ * side margins (48 px) and a little space between them.
+ */
+const CIRCLE = 'clamp(44px, calc((100vw - 48px - 20px) / 5), 56px)';
+
+/**
+ * A circular command with its label under it; `active` highlights it. `pending` rings the
+ * circle while its command runs; `age` says how old the state shown is, when it is not live.
+ */
 export function QuickIcon({
   icon: IconGlyph,
   label,
   onTap,
   active = false,
   busy,
+  pending = false,
+  age,
 }: {
   icon: Icon;
   label: string;
   onTap: () => void;
   active?: boolean;
   busy: boolean;
+  pending?: boolean;
+  age?: string;
 }) {
   return (
     <ButtonBase
       {...busyPress(busy, onTap)}
-      sx={{ flexDirection: 'column', borderRadius: 2, p: '4px', minWidth: 60 }}
+      aria-busy={pending || undefined}
+      aria-description={age === undefined ? undefined : `${age} 상태`}
+      sx={{
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        borderRadius: 2,
+        p: '4px 0',
+        flex: '1 1 0',
+        minWidth: 0,
+      }}
     >
       <Box
         data-active={active || undefined}
         sx={{
-          width: 56,
-          height: 56,
+          position: 'relative',
+          width: CIRCLE,
+          height: CIRCLE,
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
           bgcolor: active ? palette.toastGrey : palette.fillDark,
           boxShadow: active ? `inset 0 0 0 1px ${palette.accentBlue}` : 'none',
           color: active ? palette.accentBlue : palette.textPrimary,
+          // A state that is not live is drawn fainter.
+          opacity: age === undefined ? 1 : 0.6,
           transition: 'background-color 150ms, color 150ms',
         }}
       >
         <IconGlyph sx={{ fontSize: 22 }} />
+        {pending && (
+          <CircularProgress
+            aria-hidden
+            size="100%"
+            thickness={1.2}
+            sx={{ position: 'absolute', inset: 0, color: palette.textSecondary }}
+          />
+        )}
       </Box>
       <Typography
         component="span"
-        sx={{ mt: '8px', fontSize: 11, color: palette.textSecondary, whiteSpace: 'nowrap' }}
+        sx={{
+          mt: '8px',
+          fontSize: 11,
+          lineHeight: 1.3,
+          color: palette.textSecondary,
+          textAlign: 'center',
+          // Two words may take two lines on a narrow phone, never a cut word.
+          wordBreak: 'keep-all',
+        }}
       >
         {label}
       </Typography>
+      {age !== undefined && (
+        <Typography
+          component="span"
+          aria-hidden
+          sx={{
+            fontSize: 10,
+            lineHeight: 1.3,
+            color: palette.textSecondary,
+            opacity: 0.7,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {age}
+        </Typography>
+      )}
     </ButtonBase>
   );
 }
@@ -75,6 +132,7 @@ export function ListAction({
   onTap,
   trailingColor,
   busy,
+  pending = false,
 }: {
   icon: Icon;
   title: string;
@@ -82,10 +140,13 @@ export function ListAction({
   onTap: () => void;
   trailingColor?: string;
   busy: boolean;
+  /** Its command runs: a small ring takes the chevron's place. */
+  pending?: boolean;
 }) {
   return (
     <ButtonBase
       {...busyPress(busy, onTap)}
+      aria-busy={pending || undefined}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -111,7 +172,16 @@ export function ListAction({
           </Typography>
         )}
       </Box>
-      <ChevronRightIcon sx={{ fontSize: 20, color: palette.lineDark, flexShrink: 0 }} />
+      {pending ? (
+        <CircularProgress
+          aria-hidden
+          size={18}
+          thickness={(1.5 * 44) / 18}
+          sx={{ color: palette.textSecondary, flexShrink: 0, mx: '1px' }}
+        />
+      ) : (
+        <ChevronRightIcon sx={{ fontSize: 20, color: palette.lineDark, flexShrink: 0 }} />
+      )}
     </ButtonBase>
   );
 }

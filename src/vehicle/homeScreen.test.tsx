@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BackStack } from '../ui/backStack';
-import type { HttpResponse } from '../platform/http';
+import { TimeoutError, type HttpResponse } from '../platform/http';
 import { jsonResponse } from '../testing/fakes';
-import { HomeScreen } from './homeScreen';
+import { FOREGROUND_REFRESH_GAP_MS, HomeScreen } from './homeScreen';
 import { LONG_PRESS_MS } from './homeParts';
 import {
   deferred,
@@ -30,7 +30,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('HomeScreen status', () => {
-  it('shows an unconnected vehicle for 401: no bar, no message, and the lock icon sends lock', async () => {
+  it('shows an unconnected vehicle for 401: no bar, no message, and the lock icon sends lock without claiming it is open', async () => {
     const backend = new FakeVehicleBackend().on(`GET ${STATUS}`, () =>
       jsonResponse(401, { detail: 'no vehicle' }),
     );
@@ -40,11 +40,12 @@ describe('HomeScreen status', () => {
     expect(screen.getByRole('heading', { name: 'My Tesla' })).toBeInTheDocument();
     expect(screen.queryByRole('meter')).not.toBeInTheDocument();
     expect(messages.shown).toEqual([]);
-    expect(within(button('열림')).getByText('열림').previousSibling).toHaveAttribute(
+    expect(within(button('잠금')).getByText('잠금').previousSibling).not.toHaveAttribute(
       'data-active',
-      'true',
     );
-    fireEvent.click(button('열림'));
+    // The way to a vehicle is offered right there.
+    expect(button('설정에서 차량 선택')).toBeInTheDocument();
+    fireEvent.click(button('잠금'));
     await waitFor(() => expect(requests()).toContain('POST /api/vehicle/lock'));
     expect(platform.log.lines).toEqual([]);
   });
@@ -78,7 +79,7 @@ describe('HomeScreen status', () => {
     fireEvent.click(button('차량 깨우기 슬립 상태에서 깨움 (20크레딧)'));
     await waitFor(() => expect(statusLine()).toBe('50%'));
     expect(requests()).toContain('POST /api/vehicle/wake');
-    expect(messages.shown).toEqual(['차량 깨우기 완료']);
+    expect(messages.shown).toEqual(['차량 깨우는 중…', '차량 깨우기 완료']);
   });
 
   it('keeps the last status and says so when a refresh answer is malformed', async () => {
@@ -166,8 +167,11 @@ describe('HomeScreen commands', () => {
     fireEvent.click(button(control));
     await waitFor(() => expect(messages.shown).toEqual([message]));
     expect(platform.keyValue.values.get('success_count')).toBeUndefined();
-    // No refresh follows a failure.
-    expect(requests()).toEqual([`GET ${STATUS}`, `POST ${path}`]);
+    // The car may have changed all the same: a quiet refresh follows.
+    await waitFor(() =>
+      expect(requests()).toEqual([`GET ${STATUS}`, `POST ${path}`, `GET ${STATUS}`]),
+    );
+    expect(messages.shown).toEqual([message]);
   });
 
   it('sends one honk for two quick taps and ignores other controls while busy', async () => {
@@ -181,13 +185,14 @@ describe('HomeScreen commands', () => {
     fireEvent.click(button('경적'));
     await settle();
     expect(screen.getByRole('progressbar', { name: '명령 실행 중' })).toBeInTheDocument();
+    // The control that was tapped shows that it waits; the others do not.
+    expect(button('경적')).toHaveAttribute('aria-busy', 'true');
+    expect(button('라이트')).not.toHaveAttribute('aria-busy');
     fireEvent.click(button('라이트'));
     fireEvent.click(button('공조 꺼짐'));
-    fireEvent.click(button('차량 위치'));
     await settle();
     expect(requests()).toEqual([`GET ${STATUS}`, 'POST /api/vehicle/honk']);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(screen.queryByText('차량 위치', { selector: 'h1' })).not.toBeInTheDocument();
 
     honk.resolve(jsonResponse(200, {}));
     await waitFor(() =>
@@ -244,11 +249,114 @@ describe('HomeScreen commands', () => {
     // One history entry, so that one back gesture closes the sheet.
     expect(layers).toHaveBeenCalledTimes(1);
     fireEvent.click(within(sheet).getByRole('switch', { name: '공조 켜기' }));
-    await waitFor(() => expect(messages.shown).toEqual(['공조 완료']));
+    // While the sheet is open its outcome shows inside it, not over its lower half.
+    await waitFor(() => expect(within(sheet).getByRole('status')).toHaveTextContent('공조 완료'));
+    expect(messages.shown).toEqual([]);
     expect(platform.http.sent.find((r) => r.url.endsWith('/climate'))?.body).toBe(
       '{"on":true,"temp":21}',
     );
     expect(screen.getByRole('dialog', { name: '공조' })).toBeInTheDocument();
+  });
+
+  it("follows the car's climate: a temperature change with the switch off turns it on", async () => {
+    const backend = new FakeVehicleBackend().status({ set_temp: 21, is_climate_on: false });
+    backend.on('POST /api/vehicle/climate', () => {
+      backend.status({ set_temp: 21.5, is_climate_on: true });
+      return jsonResponse(200, {});
+    });
+    const { requests } = renderHome(backend);
+    await waitFor(() => expect(requests()).toHaveLength(1));
+    fireEvent.click(button('공조 꺼짐'));
+    const sheet = await screen.findByRole('dialog', { name: '공조' });
+    const toggle = within(sheet).getByRole('switch', { name: '공조 켜기' });
+    expect(toggle).not.toBeChecked();
+    const slider = within(sheet).getByRole('slider', { name: '목표 온도' });
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    await waitFor(() => expect(toggle).toBeChecked());
+    // The home screen lies under the modal sheet, out of the accessibility tree.
+    expect(screen.getByText('공조 켜짐')).toBeInTheDocument();
+  });
+
+  it('shows a proxy error page as the server error it is', async () => {
+    const backend = new FakeVehicleBackend()
+      .status({ is_climate_on: false })
+      .on('POST /api/vehicle/climate', () => ({
+        status: 502,
+        body: new TextEncoder().encode('<html><body><h1>502 Bad Gateway</h1></body></html>'),
+      }));
+    const { requests } = renderHome(backend);
+    await waitFor(() => expect(requests()).toHaveLength(1));
+    fireEvent.click(button('공조 꺼짐'));
+    const sheet = await screen.findByRole('dialog', { name: '공조' });
+    fireEvent.click(within(sheet).getByRole('switch', { name: '공조 켜기' }));
+    await waitFor(() =>
+      expect(within(sheet).getByRole('status')).toHaveTextContent('공조 실패 · 서버 오류 (502)'),
+    );
+    // The refresh after the failure puts the switch back to what the car says.
+    await waitFor(() => expect(within(sheet).getByRole('switch')).not.toBeChecked());
+  });
+});
+
+describe('HomeScreen and a car that sleeps', () => {
+  it('keeps the last status, marked with its age, and a tap unlocks the locked car', async () => {
+    const backend = new FakeVehicleBackend().status({ battery_percent: 64, locked: true });
+    const { statusLine, messages, requests } = renderHome(backend);
+    await waitFor(() => expect(statusLine()).toBe('64%  ·  잠김'));
+    backend.status({ asleep: true });
+    const unlock = deferred<HttpResponse>();
+    backend.on('POST /api/vehicle/unlock', () => unlock.promise);
+    fireEvent.click(button('라이트'));
+    await waitFor(() => expect(statusLine()).toBe('슬립 모드  ·  64%  ·  잠김  ·  방금 전'));
+    // The padlock keeps saying locked, with the age of what it says.
+    expect(button('잠김')).toHaveAccessibleDescription('방금 전 상태');
+    expect(screen.queryByRole('meter')).not.toBeInTheDocument();
+
+    fireEvent.click(button('잠김'));
+    await waitFor(() => expect(messages.current).toBe('차량 깨우는 중…'));
+    expect(requests()).toContain('POST /api/vehicle/unlock');
+    expect(requests()).not.toContain('POST /api/vehicle/lock');
+    backend.status({ battery_percent: 64, locked: false });
+    unlock.resolve(jsonResponse(200, {}));
+    await waitFor(() => expect(statusLine()).toBe('64%  ·  열림'));
+    expect(messages.current).toBe('잠금 해제 완료');
+  });
+
+  it('says the outcome of a timed-out command is not known, and looks again', async () => {
+    const backend = new FakeVehicleBackend()
+      .status({ locked: false })
+      .on('POST /api/vehicle/lock', () => Promise.reject(new TimeoutError(90_000)));
+    const { statusLine, messages, requests } = renderHome(backend);
+    await waitFor(() => expect(statusLine()).toBe('열림'));
+    backend.status({ locked: true });
+    fireEvent.click(button('열림'));
+    await waitFor(() => expect(statusLine()).toBe('잠김'));
+    expect(messages.shown).toEqual(['잠금 결과를 알 수 없습니다 · 차량 상태를 다시 확인합니다']);
+    expect(requests().filter((r) => r === `GET ${STATUS}`)).toHaveLength(2);
+  });
+
+  it('asks again when the app comes back, at most every few seconds', async () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const backend = new FakeVehicleBackend().status({ locked: true });
+      const { requests, statusLine } = renderHome(backend);
+      await waitFor(() => expect(statusLine()).toBe('잠김'));
+      const statusQueries = () => requests().filter((r) => r === `GET ${STATUS}`).length;
+      clock.mockReturnValue(1_000_000 + FOREGROUND_REFRESH_GAP_MS);
+      act(() => void window.dispatchEvent(new Event('focus')));
+      await waitFor(() => expect(statusQueries()).toBe(2));
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      act(() => void window.dispatchEvent(new Event('focus')));
+      await settle();
+      expect(statusQueries()).toBe(2);
+      // An hour later the status line says how old the last answer is until a new one comes.
+      backend.on(`GET ${STATUS}`, () => new Promise(() => undefined));
+      clock.mockReturnValue(1_000_000 + 60 * 60_000);
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await waitFor(() => expect(statusQueries()).toBe(3));
+      expect(requests()).not.toContain('POST /api/vehicle/wake');
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

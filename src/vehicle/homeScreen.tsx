@@ -13,29 +13,49 @@ import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import WorkOffOutlinedIcon from '@mui/icons-material/WorkOffOutlined';
 import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../core/apiClient';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ApiException, REQUEST_TIMEOUT_MS } from '../core/apiClient';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
+import { errorText } from '../platform/debugLog';
 import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
-import { useBusyAction } from '../ui/useBusyAction';
-import { useMounted } from '../ui/useMounted';
 import { useAppPages } from './appPages';
 import { ClimateSheet } from './climateSheet';
 import { BatteryBar, ListAction, PiboButton, QuickIcon } from './homeParts';
-import { batteryBar, DEFAULT_NAME, shortError, statusLine } from './homeStatus';
+import { batteryBar, DEFAULT_NAME, isUnknownOutcome, shortError, statusLine } from './homeStatus';
+import { useKeepMessagesClear } from './keepClear';
+import { ageText, hasData, isLastKnown, mergeStatus, type KnownStatus } from './knownStatus';
+import { LastStatusStore } from './lastStatus';
 import { LocationScreen } from './locationScreen';
+import { useMounted } from '../ui/useMounted';
 import { useVehicles } from './vehiclesContext';
-import type { VehicleStatus } from './vehicleStatus';
 
 export const SUMMON_NOTE = '차량 호출(스마트 서몬)은 Tesla API 미지원';
+export const WAKING_TEXT = '차량 깨우는 중…';
+export const WAITING_TEXT = '차량 응답을 기다리는 중…';
+export const unknownOutcomeText = (label: string) =>
+  `${label} 결과를 알 수 없습니다 · 차량 상태를 다시 확인합니다`;
+
+/** A command still waiting after this long is said to be waiting for the car. */
+export const SLOW_COMMAND_MS = 5000;
+/** Coming back to the app refreshes the status at most this often. */
+export const FOREGROUND_REFRESH_GAP_MS = 5000;
+/** The age shown beside a status that is not live moves on this often. */
+const AGE_TICK_MS = 30_000;
+/** A waiting message stays until the command's outcome replaces it. */
+const WAITING_MESSAGE_MS = REQUEST_TIMEOUT_MS + 5000;
+
+/** The controls that send commands, so the one tapped can show that it waits. */
+type CommandKey =
+  'lock' | 'climate' | 'trunk' | 'flash' | 'honk' | 'charge' | 'remoteStart' | 'wake';
 
 /**
  * The vehicle screen: name, status, battery, quick commands, command rows and the way to
@@ -55,40 +75,93 @@ export function HomeScreen({
   const pages = usePages();
   const { conversation: Conversation, guide: Guide, settings: Settings } = useAppPages();
   const shown = useMounted();
-  const [status, setStatus] = useState<VehicleStatus>();
+  const [known, setKnown] = useState<KnownStatus>();
+  // The latest merge, read by answers that arrive before the redraw.
+  const knownRef = useRef<KnownStatus | undefined>(undefined);
   const [unlinked, setUnlinked] = useState(false);
-  // A second tap before the redraw is refused too.
-  const { busy, run: runBusy } = useBusyAction();
-  // The status the climate sheet opened with, and which opening it is.
-  const [climate, setClimate] = useState<{ opening: number; status?: VehicleStatus }>({
-    opening: 0,
-  });
+  const [busy, setBusy] = useState(false);
+  const [pending, setPending] = useState<CommandKey>();
+  const [now, setNow] = useState(() => Date.now());
+  // Read synchronously so that a second tap before the redraw is refused too.
+  const busyRef = useRef(false);
+  const lastRefreshAt = useRef(0);
+  // Which opening of the climate sheet it is; each starts afresh from the status.
+  const [climateOpening, setClimateOpening] = useState(0);
   const [climateOpen, setClimateOpen] = useState(false);
+  const climateOpenRef = useRef(false);
+  // While the sheet is open its messages show inside it, not over its lower half.
+  const [sheetNotice, setSheetNotice] = useState<{ id: number; text: string }>();
+  const noticeId = useRef(0);
+  // Messages keep clear of the PIBO button while the home screen is on top.
+  const [pagesOver, setPagesOver] = useState(0);
+  const piboButton = useRef<HTMLDivElement>(null);
+  useKeepMessagesClear(piboButton, messages, pagesOver === 0 && !climateOpen);
 
   const toast = useCallback(
-    (text: string) => {
+    (text: string, durationMs?: number) => {
       if (!shown.current) return;
+      if (climateOpenRef.current) {
+        noticeId.current += 1;
+        setSheetNotice({ id: noticeId.current, text });
+        return;
+      }
       messages.hide();
-      messages.show(text);
+      messages.show(text, durationMs);
     },
     [messages, shown],
   );
   const short = useCallback((error: unknown) => shortError(error, platform.log), [platform]);
 
-  const refresh = useCallback(async () => {
-    try {
-      const answer = await vehicles.status();
-      if (!shown.current) return;
-      setStatus(answer);
-      setUnlinked(false);
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) {
-        if (shown.current) setUnlinked(true);
-        return;
+  // The last report from before the app was started, shown (with its age) until a new one.
+  const lastStatus = useMemo(
+    () => new LastStatusStore(platform.keyValue, platform.log),
+    [platform],
+  );
+  const restoring = useRef<Promise<void> | undefined>(undefined);
+  const restore = useCallback(() => {
+    restoring.current ??= (async () => {
+      const vin = await settings.vin().catch(() => undefined);
+      const kept = await lastStatus.read(vin);
+      if (kept && shown.current && !knownRef.current) {
+        knownRef.current = kept;
+        setKnown(kept);
+        setNow(Date.now());
       }
-      toast(`상태 조회 실패 · ${short(error)}`);
-    }
-  }, [vehicles, shown, toast, short]);
+    })();
+    return restoring.current;
+  }, [settings, lastStatus, shown]);
+
+  /** Asks for the status (never waking the car); `quiet` reports no failure. */
+  const refresh = useCallback(
+    async (quiet = false) => {
+      lastRefreshAt.current = Date.now();
+      try {
+        const [answer, vin] = await Promise.all([
+          vehicles.status(),
+          settings.vin().catch(() => undefined),
+          restore(),
+        ]);
+        if (!shown.current) return;
+        const at = Date.now();
+        knownRef.current = mergeStatus(knownRef.current, answer, at, vin);
+        lastStatus.save(knownRef.current);
+        setKnown(knownRef.current);
+        setNow(at);
+        setUnlinked(false);
+      } catch (error) {
+        if (error instanceof ApiException && error.statusCode === 401) {
+          if (shown.current) setUnlinked(true);
+          return;
+        }
+        if (quiet) {
+          platform.log.log(`상태 조회 실패: ${errorText(error)}`);
+          return;
+        }
+        toast(`상태 조회 실패 · ${short(error)}`);
+      }
+    },
+    [vehicles, settings, platform, shown, toast, short, restore, lastStatus],
+  );
 
   const maybeAskForReview = useCallback(async () => {
     if (!(await settings.shouldAskForReview())) return;
@@ -98,20 +171,53 @@ export function HomeScreen({
   }, [settings, platform]);
 
   const run = useCallback(
-    async (label: string, action: () => Promise<unknown>) => {
-      await runBusy(async () => {
-        try {
-          await action();
-          toast(`${label} 완료`);
-          await settings.recordSuccess();
-          await refresh();
-          await maybeAskForReview();
-        } catch (error) {
-          toast(`${label} 실패 · ${short(error)}`);
+    async (key: CommandKey, label: string, action: () => Promise<unknown>) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setPending(key);
+      // A sleeping car is woken by the backend first, which takes a while.
+      const waking = key === 'wake' || knownRef.current?.asleep === true;
+      let slow: ReturnType<typeof setTimeout> | undefined;
+      if (waking) toast(WAKING_TEXT, WAITING_MESSAGE_MS);
+      else slow = setTimeout(() => toast(WAITING_TEXT, WAITING_MESSAGE_MS), SLOW_COMMAND_MS);
+      try {
+        const failure = await action().then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        clearTimeout(slow);
+        if (failure) {
+          if (isUnknownOutcome(failure.error)) {
+            platform.log.log(`요청 실패: ${errorText(failure.error)}`);
+            toast(unknownOutcomeText(label));
+          } else {
+            toast(`${label} 실패 · ${short(failure.error)}`);
+          }
+          // The car may have changed (or woken) all the same: show what it says now.
+          await refresh(true);
+          return;
         }
-      });
+        toast(`${label} 완료`);
+        try {
+          await settings.recordSuccess();
+        } catch (error) {
+          platform.log.log(`성공 기록 실패: ${errorText(error)}`);
+        }
+        await refresh();
+        await maybeAskForReview().catch((error: unknown) =>
+          platform.log.log(`리뷰 요청 실패: ${errorText(error)}`),
+        );
+      } finally {
+        clearTimeout(slow);
+        if (shown.current) {
+          busyRef.current = false;
+          setBusy(false);
+          setPending(undefined);
+        }
+      }
     },
-    [settings, refresh, maybeAskForReview, toast, short, runBusy],
+    [settings, platform, refresh, maybeAskForReview, toast, short, shown],
   );
 
   const started = useRef(false);
@@ -122,14 +228,61 @@ export function HomeScreen({
     void refresh();
   }, [refresh]);
 
-  const locked = status?.locked === true;
+  // Back in the app (another app, a locked phone, another tab): ask again, quietly and
+  // not more than every few seconds; the query never wakes the car.
+  useEffect(() => {
+    const onForeground = () => {
+      if (document.visibilityState !== 'visible') return;
+      if (Date.now() - lastRefreshAt.current < FOREGROUND_REFRESH_GAP_MS) return;
+      void refresh(true);
+    };
+    document.addEventListener('visibilitychange', onForeground);
+    window.addEventListener('focus', onForeground);
+    return () => {
+      document.removeEventListener('visibilitychange', onForeground);
+      window.removeEventListener('focus', onForeground);
+    };
+  }, [refresh]);
+
+  // The clock the age of the status is told by: a report grows old on screen too, and the
+  // age beside one that is not live keeps counting.
+  const hasReport = known !== undefined && hasData(known.status);
+  useEffect(() => {
+    if (!hasReport) return;
+    const timer = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [hasReport]);
+  const lastKnown = known !== undefined && isLastKnown(known, now);
+
+  /** A page over the home screen; when it closes the status is asked for again. */
+  const push = (content: ReactNode) => {
+    setPagesOver((count) => count + 1);
+    void pages.push(content).closed.then(async () => {
+      if (!shown.current) return;
+      setPagesOver((count) => count - 1);
+      // A page that signed the driver out closes too: then there is nothing to ask.
+      if (await settings.isSignedIn().catch(() => false)) void refresh(true);
+    });
+  };
+
+  const status = known?.status;
+  const age = lastKnown ? ageText(now - known.reportedAt) : undefined;
+  const locked = status?.locked;
   const charging = status?.charging === true;
   const climateOn = status?.isClimateOn === true;
   const trunkOpen = status?.trunkOpen === true;
 
   const openClimate = () => {
-    setClimate((last) => ({ opening: last.opening + 1, status }));
+    setClimateOpening((last) => last + 1);
+    setSheetNotice(undefined);
+    // A message of the home screen would lie over the sheet's lower half.
+    messages.hide();
+    climateOpenRef.current = true;
     setClimateOpen(true);
+  };
+  const closeClimate = () => {
+    climateOpenRef.current = false;
+    setClimateOpen(false);
   };
 
   return (
@@ -152,14 +305,14 @@ export function HomeScreen({
             </IconButton>
           </Tooltip>
           <Tooltip title="사용 안내">
-            <IconButton aria-label="사용 안내" onClick={() => pages.push(<Guide />)}>
+            <IconButton aria-label="사용 안내" onClick={() => push(<Guide />)}>
               <HelpOutlineOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
             </IconButton>
           </Tooltip>
           <IconButton
             aria-label="설정"
             edge="end"
-            onClick={() => pages.push(<Settings onSignedOut={onSignedOut} />)}
+            onClick={() => push(<Settings onSignedOut={onSignedOut} />)}
           >
             <SettingsOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
           </IconButton>
@@ -179,9 +332,18 @@ export function HomeScreen({
             whiteSpace: 'pre-wrap',
           }}
         >
-          {statusLine(status, unlinked)}
+          {statusLine(known, unlinked, now)}
         </Typography>
-        {status && !status.asleep && <BatteryBar look={batteryBar(status)} />}
+        {unlinked && (
+          // Without a vehicle every command fails: the way to choose one is in the settings.
+          <ButtonBase
+            onClick={() => push(<Settings onSignedOut={onSignedOut} />)}
+            sx={{ mt: '6px', fontSize: 13, color: palette.accentBlue, minHeight: 32 }}
+          >
+            설정에서 차량 선택
+          </ButtonBase>
+        )}
+        {status && !known.asleep && <BatteryBar look={batteryBar(status)} />}
         {/* Laid over the gap above the icons, so a command does not move the screen. */}
         <Box sx={{ position: 'relative', height: 0 }}>
           {busy && (
@@ -202,14 +364,17 @@ export function HomeScreen({
 
         <Box sx={{ mt: '32px', display: 'flex', justifyContent: 'space-between' }}>
           <QuickIcon
-            icon={locked ? LockOutlinedIcon : LockOpenOutlinedIcon}
-            label={locked ? '잠김' : '열림'}
-            active={!locked}
+            icon={locked === false ? LockOpenOutlinedIcon : LockOutlinedIcon}
+            // Not knowing whether the car is locked is not the same as knowing it is open.
+            label={locked === undefined ? '잠금' : locked ? '잠김' : '열림'}
+            active={locked === false}
             busy={busy}
+            pending={pending === 'lock'}
+            age={locked === undefined ? undefined : age}
             onTap={() =>
-              locked
-                ? void run('잠금 해제', () => vehicles.unlock())
-                : void run('잠금', () => vehicles.lock())
+              locked === true
+                ? void run('lock', '잠금 해제', () => vehicles.unlock())
+                : void run('lock', '잠금', () => vehicles.lock())
             }
           />
           <QuickIcon
@@ -217,6 +382,8 @@ export function HomeScreen({
             label={climateOn ? '공조 켜짐' : '공조 꺼짐'}
             active={climateOn}
             busy={busy}
+            pending={pending === 'climate'}
+            age={status?.isClimateOn === undefined ? undefined : age}
             onTap={openClimate}
           />
           <QuickIcon
@@ -224,19 +391,23 @@ export function HomeScreen({
             label={trunkOpen ? '트렁크 열림' : '트렁크 닫힘'}
             active={trunkOpen}
             busy={busy}
-            onTap={() => void run('트렁크', () => vehicles.trunk())}
+            pending={pending === 'trunk'}
+            age={status?.trunkOpen === undefined ? undefined : age}
+            onTap={() => void run('trunk', '트렁크', () => vehicles.trunk())}
           />
           <QuickIcon
             icon={HighlightOutlinedIcon}
             label="라이트"
             busy={busy}
-            onTap={() => void run('라이트', () => vehicles.flash())}
+            pending={pending === 'flash'}
+            onTap={() => void run('flash', '라이트', () => vehicles.flash())}
           />
           <QuickIcon
             icon={VolumeUpOutlinedIcon}
             label="경적"
             busy={busy}
-            onTap={() => void run('경적', () => vehicles.honk())}
+            pending={pending === 'honk'}
+            onTap={() => void run('honk', '경적', () => vehicles.honk())}
           />
         </Box>
 
@@ -248,33 +419,51 @@ export function HomeScreen({
             subtitle={charging ? '탭하면 중지' : '탭하면 시작'}
             trailingColor={charging ? palette.successGreen : undefined}
             busy={busy}
-            onTap={() => void run('충전', () => vehicles.charge(charging ? 'stop' : 'start'))}
+            pending={pending === 'charge'}
+            onTap={() =>
+              void run('charge', '충전', () => vehicles.charge(charging ? 'stop' : 'start'))
+            }
           />
           <ListAction
             icon={PlayArrowOutlinedIcon}
             title="원격 시동"
             subtitle="키 없이 운전 가능한 상태로 전환"
             busy={busy}
-            onTap={() => void run('원격 시동', () => vehicles.remoteStart())}
+            pending={pending === 'remoteStart'}
+            onTap={() => void run('remoteStart', '원격 시동', () => vehicles.remoteStart())}
           />
           <ListAction
             icon={NearMeOutlinedIcon}
             title="차량 위치"
-            busy={busy}
-            onTap={() => pages.push(<LocationScreen />)}
+            // Only looks: it stays usable while a command runs.
+            busy={false}
+            onTap={() =>
+              push(
+                <LocationScreen
+                  lastKnown={knownRef.current}
+                  onStatus={(answer, vin) => {
+                    knownRef.current = mergeStatus(knownRef.current, answer, Date.now(), vin);
+                    lastStatus.save(knownRef.current);
+                    setKnown(knownRef.current);
+                    setNow(Date.now());
+                  }}
+                />,
+              )
+            }
           />
           <ListAction
             icon={NotificationsNoneOutlinedIcon}
             title="차량 깨우기"
             subtitle="슬립 상태에서 깨움 (20크레딧)"
             busy={busy}
-            onTap={() => void run('차량 깨우기', () => vehicles.wake())}
+            pending={pending === 'wake'}
+            onTap={() => void run('wake', '차량 깨우기', () => vehicles.wake())}
           />
         </Box>
         <Divider />
 
-        <Box sx={{ mt: '28px' }}>
-          <PiboButton onTap={() => pages.push(<Conversation />)} onLongPress={onPiboMode} />
+        <Box ref={piboButton} sx={{ mt: '28px' }}>
+          <PiboButton onTap={() => push(<Conversation />)} onLongPress={onPiboMode} />
         </Box>
         <Typography variant="caption" component="p" sx={{ mt: '16px', textAlign: 'center' }}>
           {SUMMON_NOTE}
@@ -284,10 +473,11 @@ export function HomeScreen({
       {/* Always mounted, so that opening it is a change of `open` and not a mount. */}
       <ClimateSheet
         open={climateOpen}
-        opening={climate.opening}
-        status={climate.status}
-        onClose={() => setClimateOpen(false)}
-        onApply={(on, temp) => run('공조', () => vehicles.climate(on, temp))}
+        opening={climateOpening}
+        status={status}
+        notice={sheetNotice?.text}
+        onClose={closeClimate}
+        onApply={(on, temp) => run('climate', '공조', () => vehicles.climate(on, temp))}
       />
     </Box>
   );

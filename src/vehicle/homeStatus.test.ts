@@ -4,33 +4,61 @@ import type { JsonObject } from '../core/json';
 import { palette } from '../core/palette';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { TimeoutError } from '../platform/http';
-import { batteryBar, shortError, statusLine } from './homeStatus';
+import { batteryBar, isUnknownOutcome, shortError, statusLine, UNLINKED_TEXT } from './homeStatus';
+import type { KnownStatus } from './knownStatus';
 import { VehicleParseError } from '../core/vehicleJson';
 import { VehicleStatus } from './vehicleStatus';
 
 const status = (json: JsonObject) => VehicleStatus.fromJson(json);
 
+const NOW = 1_000_000_000;
+const MINUTE = 60_000;
+
+/** What is known after one answer, reported `ago` ms before NOW. */
+const known = (json: JsonObject, ago = 0, kept = false): KnownStatus => ({
+  status: status(json),
+  asleep: kept || json['asleep'] === true,
+  reportedAt: NOW - ago,
+  vin: 'VIN1',
+  kept,
+});
+
 describe('statusLine', () => {
-  it.each<[string, JsonObject | undefined, boolean, string]>([
-    [
-      'unlinked wins over a status',
-      { battery_percent: 80 },
-      true,
-      '차량 미연결 · 피보와 대화는 가능',
-    ],
+  it.each<[string, KnownStatus | undefined, boolean, string]>([
+    ['unlinked wins over a status', known({ battery_percent: 80 }), true, UNLINKED_TEXT],
     ['no status yet', undefined, false, '연결 중…'],
-    ['asleep', { asleep: true, battery_percent: 80 }, false, '슬립 모드'],
+    ['asleep with nothing known', known({ asleep: true }), false, '슬립 모드'],
+    // Fields of unknown age that came with the sleep answer itself are not shown.
+    ['asleep, with fields of its own', known({ asleep: true, locked: true }), false, '슬립 모드'],
     [
       'every part',
-      { battery_percent: 80, range_km: 312.9, inside_temp: 21.7, locked: true },
+      known({ battery_percent: 80, range_km: 312.9, inside_temp: 21.7, locked: true }),
       false,
       '80%  ·  312 km  ·  실내 21°  ·  잠김',
     ],
-    ['unlocked, cut toward zero', { inside_temp: -3.7, locked: false }, false, '실내 -3°  ·  열림'],
-    ['no percentage', { range_km: 100, locked: true }, false, '100 km  ·  잠김'],
-    ['nothing present', {}, false, ''],
-  ])('%s', (_name, json, unlinked, expected) => {
-    expect(statusLine(json && status(json), unlinked)).toBe(expected);
+    [
+      'unlocked, cut toward zero',
+      known({ inside_temp: -3.7, locked: false }),
+      false,
+      '실내 -3°  ·  열림',
+    ],
+    ['no percentage', known({ range_km: 100, locked: true }), false, '100 km  ·  잠김'],
+    ['nothing present', known({}), false, ''],
+    [
+      'asleep, keeping the last report with its age',
+      known({ battery_percent: 64, inside_temp: 12, locked: true }, 3 * MINUTE, true),
+      false,
+      '슬립 모드  ·  64%  ·  잠김  ·  3분 전',
+    ],
+    [
+      'awake but old',
+      known({ battery_percent: 64, locked: false }, 2 * 60 * MINUTE),
+      false,
+      '64%  ·  열림  ·  2시간 전',
+    ],
+    ['awake and under a minute old', known({ locked: true }, MINUTE - 1), false, '잠김'],
+  ])('%s', (_name, value, unlinked, expected) => {
+    expect(statusLine(value, unlinked, NOW)).toBe(expected);
   });
 });
 
@@ -74,6 +102,19 @@ describe('shortError', () => {
     ],
     ['a blank message', new ApiException(503, '   '), '서버 오류 (503)'],
     ['an empty message', new ApiException(500, ''), '서버 오류 (500)'],
+    [
+      "a proxy's error page",
+      new ApiException(502, '<html><body><h1>502 Bad Gateway</h1></body></html>'),
+      '서버 오류 (502)',
+    ],
+    [
+      'markup after a line of text',
+      new ApiException(503, 'Service Unavailable\n<body>down</body>'),
+      '서버 오류 (503)',
+    ],
+    ['a plain text body', new ApiException(502, 'Bad Gateway'), 'Bad Gateway'],
+    ['a JSON body without a detail', new ApiException(500, '{}'), '서버 오류 (500)'],
+    ['a message that merely names a sign', new ApiException(400, '온도 < 15'), '온도 < 15'],
     ['a time-out', new TimeoutError(90_000), '네트워크에 연결할 수 없습니다'],
     ['a malformed answer', new VehicleParseError('locked'), '네트워크에 연결할 수 없습니다'],
     ['a network failure', new TypeError('Failed to fetch'), '네트워크에 연결할 수 없습니다'],
@@ -88,5 +129,17 @@ describe('shortError', () => {
     const log = new MemoryDebugLog();
     shortError(new ApiException(500, 'boom'), log);
     expect(log.lines).toEqual(['요청 실패: HTTP 500: boom']);
+  });
+});
+
+describe('isUnknownOutcome', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a time-out', new TimeoutError(90_000), true],
+    ['a gateway time-out', new ApiException(504, ''), true],
+    ['a refusal', new ApiException(400, 'no'), false],
+    ['a server error', new ApiException(500, 'boom'), false],
+    ['a network failure', new TypeError('Failed to fetch'), false],
+  ])('%s → %s', (_name, error, unknown) => {
+    expect(isUnknownOutcome(error)).toBe(unknown);
   });
 });

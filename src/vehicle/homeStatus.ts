@@ -1,27 +1,38 @@
 /** The home screen's texts and battery bar, worked out from the status alone. */
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
-import { errorText, type DebugLog } from '../platform/debugLog';
+export { NETWORK_FAILURE_TEXT, serverErrorText, shortError } from '../core/shortError';
+import { TimeoutError } from '../platform/http';
+import { ageText, isLastKnown, type KnownStatus } from './knownStatus';
 import type { VehicleStatus } from './vehicleStatus';
 
 export const UNLINKED_TEXT = '차량 미연결 · 피보와 대화는 가능';
 export const CONNECTING_TEXT = '연결 중…';
 export const ASLEEP_TEXT = '슬립 모드';
-export const NETWORK_FAILURE_TEXT = '네트워크에 연결할 수 없습니다';
 export const DEFAULT_NAME = 'My Tesla';
 
 const SEPARATOR = '  ·  ';
-const MAX_MESSAGE = 80;
 
-export function statusLine(status: VehicleStatus | undefined, unlinked: boolean): string {
+/**
+ * The one-line status. While the car sleeps its last report stays on the line, after
+ * "슬립 모드"; a report that is not live ends with its age.
+ */
+export function statusLine(known: KnownStatus | undefined, unlinked: boolean, now: number): string {
   if (unlinked) return UNLINKED_TEXT;
-  if (!status) return CONNECTING_TEXT;
-  if (status.asleep) return ASLEEP_TEXT;
+  if (!known) return CONNECTING_TEXT;
+  const { status } = known;
+  // A sleep answer's own fields are of unknown age: only a kept report is shown with it.
+  if (known.asleep && !known.kept) return ASLEEP_TEXT;
   const parts: string[] = [];
+  if (known.asleep) parts.push(ASLEEP_TEXT);
   if (status.batteryPercent !== undefined) parts.push(`${status.batteryPercent}%`);
   if (status.rangeKm !== undefined) parts.push(`${Math.trunc(status.rangeKm)} km`);
-  if (status.insideTemp !== undefined) parts.push(`실내 ${Math.trunc(status.insideTemp)}°`);
+  // A sleeping car's cabin has moved on since; the rest of its last report still holds.
+  if (status.insideTemp !== undefined && !known.asleep) {
+    parts.push(`실내 ${Math.trunc(status.insideTemp)}°`);
+  }
   if (status.locked !== undefined) parts.push(status.locked ? '잠김' : '열림');
+  if (isLastKnown(known, now)) parts.push(ageText(now - known.reportedAt));
   return parts.join(SEPARATOR);
 }
 
@@ -41,11 +52,11 @@ export function batteryBar(status: VehicleStatus): BatteryBarLook {
   return { share, color };
 }
 
-/** An error as a short message for the user; every error is logged on the way. */
-export function shortError(error: unknown, log: DebugLog): string {
-  log.log(`요청 실패: ${errorText(error)}`);
-  if (!(error instanceof ApiException)) return NETWORK_FAILURE_TEXT;
-  const message = error.message.trim();
-  if (message === '') return `서버 오류 (${error.statusCode})`;
-  return message.length <= MAX_MESSAGE ? message : `${message.slice(0, MAX_MESSAGE)}…`;
+/**
+ * A command whose answer did not come (the wait ran out, or a gateway gave up waiting):
+ * the car may still carry it out, so its outcome is not known.
+ */
+export function isUnknownOutcome(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  return error instanceof ApiException && (error.statusCode === 504 || error.statusCode === 408);
 }

@@ -1,9 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { jsonResponse } from '../testing/fakes';
 import { geoLink, shortestDecimal } from './geoLink';
+import type { KnownStatus } from './knownStatus';
 import { LocationScreen } from './locationScreen';
+import { VehicleStatus } from './vehicleStatus';
 import { FakeVehicleBackend, renderWithServices } from './vehicleTestKit';
 
 describe('LocationScreen', () => {
@@ -40,6 +42,44 @@ describe('LocationScreen', () => {
     expect(await screen.findByText('위치를 불러오지 못했습니다')).toBeInTheDocument();
     expect(screen.queryByText(/Tesla 서버 오류/)).not.toBeInTheDocument();
     expect(platform.log.lines).toEqual(['위치 조회 실패: HTTP 500: Tesla 서버 오류']);
+  });
+
+  it('tries again after a failure, and wakes a sleeping car, telling the home screen', async () => {
+    let fail = true;
+    const backend = new FakeVehicleBackend()
+      .on('GET /api/vehicle/status?wake=false', () =>
+        fail ? jsonResponse(503, {}) : jsonResponse(200, { asleep: true }),
+      )
+      .on('POST /api/vehicle/wake', () => jsonResponse(200, { lat: 35.1, lon: 129 }));
+    const onStatus = vi.fn();
+    renderWithServices(<LocationScreen onStatus={onStatus} />, backend);
+    await screen.findByText('위치를 불러오지 못했습니다');
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+    await screen.findByText(/먼저 차량을 깨워주세요/);
+    fireEvent.click(screen.getByRole('button', { name: '차량 깨우기' }));
+    expect(await screen.findByText('35.10000, 129.00000')).toBeInTheDocument();
+    expect(onStatus.mock.calls.map(([status]) => (status as VehicleStatus).lat)).toEqual([
+      undefined,
+      35.1,
+    ]);
+  });
+
+  it('shows the last known position with its age while the car sleeps', async () => {
+    const lastKnown: KnownStatus = {
+      status: VehicleStatus.fromJson({ lat: 37.5, lon: 127 }),
+      asleep: false,
+      reportedAt: Date.now() - 5 * 60_000,
+      vin: undefined,
+      kept: false,
+    };
+    renderWithServices(
+      <LocationScreen lastKnown={lastKnown} />,
+      new FakeVehicleBackend().status({ asleep: true }),
+    );
+    expect(await screen.findByText('마지막으로 확인한 위치 · 5분 전')).toBeInTheDocument();
+    expect(screen.getByText('37.50000, 127.00000')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '차량 깨우기' })).toBeInTheDocument();
   });
 });
 

@@ -61,6 +61,35 @@ export class VehicleStatus {
     return new VehicleStatus(wrapped);
   }
 
+  /**
+   * The record as the JSON it was read from (present fields only), so that it reads back
+   * the same; the position is left out when `withPosition` is false.
+   */
+  toJson(withPosition = true): JsonObject {
+    const json: JsonObject = { asleep: this.asleep };
+    const put = (key: string, value: string | number | boolean | undefined) => {
+      if (value !== undefined) json[key] = value;
+    };
+    put('battery_percent', this.batteryPercent);
+    put('range_km', this.rangeKm);
+    put('charging_state', this.chargingState);
+    put('inside_temp', this.insideTemp);
+    put('locked', this.locked);
+    put('is_climate_on', this.isClimateOn);
+    put('set_temp', this.setTemp);
+    put('min_temp', this.minTemp);
+    put('max_temp', this.maxTemp);
+    put('trunk_open', this.trunkOpen);
+    put('frunk_open', this.frunkOpen);
+    put('windows_open', this.windowsOpen);
+    if (withPosition) {
+      put('lat', this.lat);
+      put('lon', this.lon);
+    }
+    put('vehicle_name', this.vehicleName);
+    return json;
+  }
+
   /** The app counts only the exact word "Charging" as charging. */
   get charging(): boolean {
     return this.chargingState === 'Charging';
