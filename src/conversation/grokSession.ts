@@ -15,6 +15,11 @@ import {
 import { asObject, asString, type JsonObject, type JsonValue } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
+import { notifyVehicleChanged } from '../core/vehicleChanges';
+import { BrowserAnnouncer, type Announcer } from './announcer';
+import { LineWatch } from './lineWatch';
+import { ReconnectPolicy } from './reconnectPolicy';
+import { SpeechCut, type CutCause } from './speechCut';
 import type { GrokCard } from './grokCard';
 import {
   isAllowedSocketAddress,
@@ -47,8 +52,11 @@ export const WAKE_FAILED = '피보를 깨우지 못했어요 · 탭하여 다시
 export const CONNECTION_UNSTABLE = '연결이 불안정해요 · 탭하여 다시 시도';
 export const VOICE_FAILED = '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도';
 
-const RECONNECT_DELAY_MS = 800;
-const MAX_RECONNECTS = 3;
+export const LINE_LOST = '연결이 끊겼어요 · 다시 연결하는 중';
+export const LINE_BACK = '다시 연결됐어요';
+export const IDLE_ENDED = '한동안 조용해서 대화를 마쳤어요 · 탭하면 다시 시작';
+const LINE_LOST_SPOKEN = '연결이 끊겼어요. 다시 연결할게요.';
+const IDLE_ENDED_SPOKEN = '한동안 조용해서 대화를 마칠게요. 다시 부르려면 화면을 눌러 주세요.';
 const QUICK_CLOSE_MS = 3_000;
 const LASTING_CONNECTION_MS = 30_000;
 const TRANSCRIPT_LIMIT = 300;
@@ -67,6 +75,15 @@ export interface GrokSessionOptions {
   pageLifecycle?: PageLifecycle | null;
   /** `null` reports nothing when the page goes away. */
   usageBeacon?: UsageBeacon | null;
+  /** Keep the microphone open while Pibo speaks, so the driver can talk over him. */
+  bargeIn?: boolean;
+  /** Seconds of silence after which the conversation ends itself; 0 never. */
+  idleEndSeconds?: number;
+  /** `null` says nothing aloud. */
+  announcer?: Announcer | null;
+  reconnect?: ReconnectPolicy;
+  /** Where the browser announces `offline`; `null` leaves it out. */
+  lineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export class GrokSession {
@@ -78,6 +95,7 @@ export class GrokSession {
   private readonly userSpeakingValue = signal(false);
   private readonly activityValue = signal<ActivityKind | undefined>(undefined);
   private readonly silenceValue = signal(0);
+  private readonly reconnectingValue = signal(false);
   private readonly display: ToolDisplay;
 
   readonly state: ReadonlySignal<GrokState> = this.stateValue;
@@ -86,6 +104,8 @@ export class GrokSession {
   readonly userSpeaking: ReadonlySignal<boolean> = this.userSpeakingValue;
   readonly activity: ReadonlySignal<ActivityKind | undefined> = this.activityValue;
   readonly silenceSeconds: ReadonlySignal<number> = this.silenceValue;
+  /** The line was lost and the session is getting it back. */
+  readonly reconnecting: ReadonlySignal<boolean> = this.reconnectingValue;
   readonly card: ReadonlySignal<GrokCard | undefined>;
   readonly expression: ReadonlySignal<PiboExpression | undefined>;
 
@@ -98,7 +118,14 @@ export class GrokSession {
   private generation = 0;
   private stopped = false;
   private disposed = false;
-  private reconnectAttempts = 0;
+  private readonly reconnectPolicy: ReconnectPolicy;
+  private readonly speechCut = new SpeechCut();
+  private lineWatch: LineWatch | undefined;
+  private readonly bargeIn: boolean;
+  private readonly idleEndSeconds: number;
+  private readonly announcer: Announcer | undefined;
+  private readonly lineEvents:
+    Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined;
   private preferProvider: Provider | undefined;
   private provider: string | undefined;
   private gotAudio = false;
@@ -143,6 +170,15 @@ export class GrokSession {
     this.card = this.display.card;
     this.expression = this.display.expression;
     this.unsubscribePage = page?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
+    this.bargeIn = options.bargeIn ?? true;
+    this.idleEndSeconds = options.idleEndSeconds ?? 0;
+    this.announcer =
+      options.announcer === null ? undefined : (options.announcer ?? new BrowserAnnouncer());
+    this.reconnectPolicy = options.reconnect ?? new ReconnectPolicy();
+    this.lineEvents =
+      options.lineEvents === null
+        ? undefined
+        : (options.lineEvents ?? (typeof window === 'undefined' ? undefined : window));
     this.toolHost = this.makeToolHost();
   }
 
@@ -151,6 +187,8 @@ export class GrokSession {
   async start(): Promise<void> {
     const state = this.stateValue.peek();
     if (this.disposed || (state !== 'idle' && state !== 'error')) return;
+    // A start by the driver gets the whole allowance of reconnects again.
+    this.reconnectPolicy.reset();
     await this.connect();
   }
 
@@ -158,6 +196,8 @@ export class GrokSession {
     this.stopped = true;
     this.reportVoiceUsage();
     this.timers.cancel('reconnect');
+    this.endLineWatch();
+    this.reconnectingValue.value = false;
     this.userSpeakingValue.value = false;
     this.cancelPendingState();
     this.timers.cancel('ticker', 'card');
@@ -177,15 +217,22 @@ export class GrokSession {
       }
     }
     this.startedAt = undefined;
-    this.reconnectAttempts = 0;
+    this.reconnectPolicy.reset();
     this.activityValue.value = undefined;
     this.setStateDirect('idle');
+    // Whatever was said to the car, the vehicle screens read it afresh.
+    notifyVehicleChanged();
   }
 
-  /** Cuts Pibo short; speech already handed to the player plays out. */
+  /** Pibo's speech plays or is about to: a tap now stops the speech, not the conversation. */
+  get speechUnderway(): boolean {
+    return isLive(this.stateValue.peek()) && (this.isSpeakingOrAboutTo() || !this.audio.isDrained);
+  }
+
+  /** Stops Pibo for good: the service is told, and nothing more of that answer plays. */
   interrupt(): void {
     if (!isLive(this.stateValue.peek())) return;
-    this.audio.flushPlayback();
+    this.cutSpeech('tap');
     this.audio.micMuted = false;
     this.turnDonePending = false;
     this.changeState('listening');
@@ -228,6 +275,60 @@ export class GrokSession {
 
   showExpression(name: string | undefined): void {
     this.display.showExpression(name);
+  }
+
+  /** Silences Pibo within one audio block and tells the service where he was cut. */
+  private cutSpeech(cause: CutCause): void {
+    const plan = this.speechCut.cut(cause);
+    const socket = this.channel;
+    const protocol = this.protocol;
+    if (plan.cancel && socket !== undefined && protocol?.cancelMessages) {
+      for (const message of protocol.cancelMessages()) socket.send(message);
+    }
+    const stopSpeech = this.audio.stopSpeech?.bind(this.audio);
+    if (stopSpeech === undefined) {
+      this.audio.flushPlayback();
+      return;
+    }
+    stopSpeech()
+      .then(({ playedMs, cut }) => {
+        if (!cut || socket === undefined || socket !== this.channel) return;
+        for (const message of protocol?.truncateMessages?.(playedMs) ?? []) socket.send(message);
+      })
+      .catch((error: unknown) => this.log.log(`말 멈춤 실패: ${errorText(error)}`));
+  }
+
+  /** Whether the driver may be heard while Pibo speaks (the phone cancels his echo). */
+  private micOpenWhileSpeaking(): boolean {
+    return this.bargeIn && this.audio.echoCancelling === true;
+  }
+
+  private endLineWatch(): void {
+    this.lineWatch?.dispose();
+    this.lineWatch = undefined;
+  }
+
+  /** The line stopped carrying data: let go of it and get a new one, saying so. */
+  private onLineDead(g: number, socket: SessionSocket, why: string): void {
+    if (g !== this.generation || socket !== this.channel || this.stopped) return;
+    this.log.log(`음성 연결이 멈춤: ${why}`);
+    // Its own end, whenever it comes, belongs to an older attempt.
+    const next = ++this.generation;
+    this.channel = undefined;
+    this.closeQuietly(socket);
+    this.onClosed(next, undefined, undefined);
+  }
+
+  /** A long silence ends the conversation, saying so; a tap starts it again. */
+  private checkIdle(): void {
+    const limit = this.idleEndSeconds;
+    if (limit <= 0 || this.silenceValue.peek() < limit) return;
+    // Speech resets the count; a noise the service never answered does not keep it alive.
+    if (this.stateValue.peek() !== 'listening' || !this.audio.isDrained) return;
+    this.announcer?.say(IDLE_ENDED_SPOKEN);
+    void this.stop().then(() => {
+      if (this.stateValue.peek() === 'idle') this.errorValue.value = IDLE_ENDED;
+    });
   }
 
   // State
@@ -288,6 +389,8 @@ export class GrokSession {
     this.userText = '';
     this.gotAudio = false;
     this.turnDonePending = false;
+    this.speechCut.reset();
+    this.endLineWatch();
 
     let socket: SessionSocket | undefined;
     /** Whether this attempt should go on; a stale or failed attempt leaves everything alone. */
@@ -349,6 +452,12 @@ export class GrokSession {
       });
       opened.socket = socket;
       this.channel = socket;
+      const watched = socket;
+      this.lineWatch = new LineWatch({
+        unsentBytes: () => watched.bufferedAmount ?? 0,
+        onDead: (why) => this.onLineDead(g, watched, why),
+        events: this.lineEvents,
+      });
       for (const message of protocol.openingMessages()) socket.send(message);
 
       this.audio.onDrained = () => this.onDrained();
@@ -360,6 +469,10 @@ export class GrokSession {
       if (!goOn()) return this.closeSocket(socket);
 
       this.applyState('listening');
+      if (this.reconnectingValue.peek()) {
+        this.reconnectingValue.value = false;
+        this.announcer?.say(LINE_BACK);
+      }
       this.startedAt = Date.now();
       this.reportedSeconds = 0;
       if (this.usageBeacon) void this.usageBeacon.prepare().catch(() => {});
@@ -367,6 +480,7 @@ export class GrokSession {
       this.silenceValue.value = 0;
       this.timers.every('ticker', 1000, () => {
         this.silenceValue.value = this.silenceValue.peek() + 1;
+        this.checkIdle();
       });
     } catch (error) {
       this.log.log(`GrokSession 시작 실패: ${errorText(error)}`);
@@ -382,6 +496,7 @@ export class GrokSession {
     const protocol = this.protocol;
     if (socket === undefined || protocol === undefined) return;
     socket.send(protocol.audioMessage(frame));
+    this.lineWatch?.frameSent();
   }
 
   // Socket events
@@ -411,8 +526,10 @@ export class GrokSession {
     const audio = this.audio;
     switch (event.kind) {
       case 'audio':
+        // The rest of an answer the driver stopped never plays.
+        if (this.speechCut.dropsAudio) break;
         this.gotAudio = true;
-        audio.micMuted = true;
+        audio.micMuted = !this.micOpenWhileSpeaking();
         this.changeState('speaking');
         if (event.audio !== undefined && event.audio.length > 0) audio.enqueuePlayback(event.audio);
         break;
@@ -420,18 +537,22 @@ export class GrokSession {
         this.silenceValue.value = 0;
         this.userSpeakingValue.value = true;
         this.userText = '';
-        audio.flushPlayback();
+        // The driver talks over Pibo: the service stopped its answer, the player stops now.
+        this.cutSpeech('bargeIn');
         audio.micMuted = false;
         this.changeState('listening');
         break;
       case 'responseStarted':
-        audio.micMuted = true;
+        this.speechCut.responseStarted();
+        audio.markSpeechStart?.();
+        audio.micMuted = !this.micOpenWhileSpeaking();
         this.userSpeakingValue.value = false;
         this.turnDonePending = false;
         this.silenceValue.value = 0;
         this.changeState('thinking');
         break;
       case 'responseDone':
+        this.speechCut.responseDone();
         this.turnDonePending = true;
         this.userText = '';
         if (this.stateValue.peek() === 'error') break;
@@ -481,9 +602,11 @@ export class GrokSession {
   private onClosed(g: number, socket: SessionSocket | undefined, code: number | undefined): void {
     if (g !== this.generation) return;
     if (socket !== undefined && socket === this.channel) this.channel = undefined;
+    this.endLineWatch();
     void this.releaseAudio();
     const state = this.stateValue.peek();
     if (this.stopped || state === 'error') {
+      this.reconnectingValue.value = false;
       this.setStateDirect('idle');
       return;
     }
@@ -501,25 +624,36 @@ export class GrokSession {
     }
     this.gotAudio = false;
     if (elapsed > LASTING_CONNECTION_MS) {
-      this.reconnectAttempts = 0;
+      this.reconnectPolicy.reset();
       this.preferProvider = undefined;
     }
 
-    if (this.reconnectAttempts < MAX_RECONNECTS) {
-      this.reconnectAttempts++;
+    const delay = this.reconnectPolicy.next();
+    if (delay !== undefined) {
+      if (!this.reconnectingValue.peek()) {
+        this.reconnectingValue.value = true;
+        this.announcer?.say(LINE_LOST_SPOKEN);
+      }
       this.setStateDirect('connecting');
-      this.timers.once('reconnect', RECONNECT_DELAY_MS, () => {
+      this.timers.once('reconnect', delay, () => {
         if (!this.stopped) void this.connect();
       });
       return;
     }
     this.timers.cancel('ticker');
-    this.errorValue.value = `연결이 끊겼습니다 (code ${code ?? 'null'}) · 탭하여 다시 시작`;
+    this.reconnectingValue.value = false;
+    // A drop without a close frame has no code worth showing.
+    this.errorValue.value =
+      code === undefined
+        ? '연결이 끊겼습니다 · 탭하여 다시 시작'
+        : `연결이 끊겼습니다 (code ${code}) · 탭하여 다시 시작`;
     this.setStateDirect('idle');
   }
 
   private fail(message: string): void {
     this.activityValue.value = undefined;
+    this.reconnectingValue.value = false;
+    this.endLineWatch();
     this.cancelPendingState();
     this.timers.cancel('ticker', 'reconnect', 'card');
     const socket = this.channel;
@@ -634,6 +768,10 @@ export class GrokSession {
       },
       changeState: (state) => this.changeState(state),
       setActivity: (activity) => {
+        // A car command by voice just finished: the vehicle screens read the car again.
+        if (this.activityValue.peek() === 'vehicle' && activity !== 'vehicle') {
+          notifyVehicleChanged();
+        }
         this.activityValue.value = activity;
       },
     };

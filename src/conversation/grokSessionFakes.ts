@@ -19,6 +19,8 @@ export class FakeSessionSocket implements SessionSocket {
   readonly sent: string[] = [];
   closedBy: 'client' | 'server' | undefined;
   closeCode: number | undefined;
+  /** Unsent bytes, as the test says the line holds them. */
+  bufferedAmount = 0;
 
   constructor(
     readonly url: string,
@@ -129,6 +131,13 @@ export class FakeSessionAudio implements SessionAudio {
   idle = true;
   releases = 0;
   disposed = false;
+  /** What the fake browser says of its echo cancellation (unknown by default). */
+  echoCancelling: boolean | undefined = undefined;
+  /** Milliseconds of the answer the driver heard, as the next stop reports it. */
+  playedMs = 0;
+  /** Frames the player still holds: a stop cuts them. */
+  playerHolds = 0;
+  stops = 0;
   readonly playbackGate = new Gate();
   readonly captureGate = new Gate();
   private frameHandler: ((frame: Uint8Array) => void) | undefined;
@@ -161,6 +170,18 @@ export class FakeSessionAudio implements SessionAudio {
   flushPlayback(): void {
     this.queue.length = 0;
     this.idle = true;
+  }
+
+  markSpeechStart(): void {
+    this.playedMs = 0;
+  }
+
+  stopSpeech(): Promise<{ playedMs: number; cut: boolean }> {
+    this.stops++;
+    const cut = this.queue.length > 0 || this.playerHolds > 0;
+    this.flushPlayback();
+    this.playerHolds = 0;
+    return Promise.resolve({ playedMs: this.playedMs, cut });
   }
 
   release(): Promise<void> {
@@ -214,6 +235,14 @@ export class FakeProtocol implements SessionProtocol {
 
   toolResultMessages(results: readonly ToolResult[]): string[] {
     return [...results.map((r) => `result ${r.id} ${r.output}`), 'respond'];
+  }
+
+  cancelMessages(): string[] {
+    return ['cancel'];
+  }
+
+  truncateMessages(playedMs: number): string[] {
+    return [`truncate ${playedMs}`];
   }
 
   parse(message: string | ArrayBuffer | Uint8Array): SessionEvent[] {
