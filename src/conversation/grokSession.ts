@@ -572,8 +572,11 @@ export class GrokSession {
           this.userText = protocol.userTranscriptIsDelta ? this.userText + text : text;
           this.transcriptValue.value = `나: ${this.userText}`;
         } else {
+          // Pibo's words go on their own line under the driver's.
+          const before = this.transcriptValue.peek();
+          const joint = before.startsWith('나: ') && !before.includes('\n') ? '\n' : '';
           this.transcriptValue.value = lastCharacters(
-            this.transcriptValue.peek() + (event.text ?? ''),
+            before + joint + (event.text ?? ''),
             TRANSCRIPT_LIMIT,
           );
         }

@@ -19,6 +19,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onVehicleChanged } from '../core/vehicleChanges';
 import { ApiException } from '../core/apiClient';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
@@ -121,6 +122,9 @@ export function HomeScreen({
     started.current = true;
     void refresh();
   }, [refresh]);
+
+  // A command by voice, or a conversation that ended, may have changed the car.
+  useEffect(() => onVehicleChanged(() => void refresh()), [refresh]);
 
   const locked = status?.locked === true;
   const charging = status?.charging === true;
