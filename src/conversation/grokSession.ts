@@ -5,7 +5,7 @@
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PiboExpression } from '../character/faceModel';
-import type { ApiClient } from '../core/apiClient';
+import { ApiException, type ApiClient } from '../core/apiClient';
 import {
   fetchSessionConfig,
   reportUsage,
@@ -319,6 +319,23 @@ export class GrokSession {
     this.onClosed(next, undefined, undefined);
   }
 
+  /**
+   * Getting a lost line back: a request that never reached the backend (a tunnel) is tried
+   * again within the allowance; an answer of the backend is final.
+   */
+  private retryWhileOffline(error: unknown, socket: SessionSocket | undefined): boolean {
+    if (!this.reconnectingValue.peek() || socket !== undefined || error instanceof ApiException) {
+      return false;
+    }
+    const delay = this.reconnectPolicy.next();
+    if (delay === undefined) return false;
+    this.setStateDirect('connecting');
+    this.timers.once('reconnect', delay, () => {
+      if (!this.stopped) void this.connect();
+    });
+    return true;
+  }
+
   /** A long silence ends the conversation, saying so; a tap starts it again. */
   private checkIdle(): void {
     const limit = this.idleEndSeconds;
@@ -486,7 +503,7 @@ export class GrokSession {
       this.log.log(`GrokSession 시작 실패: ${errorText(error)}`);
       const ownsConversation =
         g === this.generation && !this.stopped && (socket === undefined || this.channel === socket);
-      if (ownsConversation) this.fail(WAKE_FAILED);
+      if (ownsConversation && !this.retryWhileOffline(error, socket)) this.fail(WAKE_FAILED);
       if (socket !== undefined) this.closeSocket(socket);
     }
   }

@@ -29,11 +29,14 @@ function setup(
   } = {},
 ) {
   const { api, http, platform } = fakeApi();
-  let refuseTokens = false;
+  let backend: 'up' | 'unreachable' | 'refusing' = 'up';
   http.respond = (request) => {
     const path = request.url.slice(TEST_BACKEND.length);
     if (path.startsWith('/api/grok/ephemeral-token')) {
-      return refuseTokens ? jsonResponse(503, { detail: 'down' }) : jsonResponse(200, RECORD);
+      if (backend === 'unreachable') throw new TypeError('Failed to fetch');
+      return backend === 'refusing'
+        ? jsonResponse(503, { detail: 'down' })
+        : jsonResponse(200, RECORD);
     }
     return jsonResponse(200, { result: 'ok' });
   };
@@ -42,7 +45,7 @@ function setup(
   const sockets = new FakeSocketOpener();
   const announcer = new FakeAnnouncer();
   const lineEvents = new EventTarget();
-  // Fixed jitter: the waits are 250 + 0.5 × (ceiling − 250).
+  // Fixed jitter: the waits are 400 + 0.5 × (ceiling − 400): 600, 1000, 1800 …
   const reconnect = new ReconnectPolicy({ maxAttempts: options.attempts ?? 3, random: () => 0.5 });
   const session = new GrokSession(api, 'ko', true, {
     audio,
@@ -68,7 +71,7 @@ function setup(
     announcer,
     lineEvents,
     sentSince,
-    refuse: (on: boolean) => (refuseTokens = on),
+    backend: (state: typeof backend) => (backend = state),
     log: platform.log,
   };
 }
@@ -191,8 +194,7 @@ describe('lost lines', () => {
     s.socket().end(1011);
     expect(s.session.reconnecting.value).toBe(true);
     expect(s.announcer.said).toHaveLength(1);
-    // First wait: 250 + 0.5 × (500 − 250).
-    await advance(374);
+    await advance(599);
     expect(s.sockets.sockets).toHaveLength(1);
     await advance(1);
     expect(s.sockets.sockets).toHaveLength(2);
@@ -201,7 +203,7 @@ describe('lost lines', () => {
     expect(s.announcer.said.at(-1)).toBe(LINE_BACK);
 
     s.socket().end(undefined);
-    await advance(625);
+    await advance(1_000);
     expect(s.sockets.sockets).toHaveLength(3);
     s.socket().end(undefined);
     expect(s.session.state.value).toBe('idle');
@@ -209,7 +211,7 @@ describe('lost lines', () => {
 
     await s.session.start();
     s.socket().end(1006);
-    await advance(375);
+    await advance(600);
     expect(s.sockets.sockets).toHaveLength(5);
     expect(s.session.state.value).toBe('listening');
   });
@@ -225,7 +227,7 @@ describe('lost lines', () => {
     }
     expect(first.isOpen).toBe(false);
     expect(s.log.lines.some((line) => line.includes('음성 연결이 멈춤: stalled'))).toBe(true);
-    await advance(400);
+    await advance(600);
     expect(s.sockets.sockets).toHaveLength(2);
     expect(s.session.state.value).toBe('listening');
   });
@@ -248,7 +250,7 @@ describe('lost lines', () => {
     s.lineEvents.dispatchEvent(new Event('offline'));
     expect(s.session.state.value).toBe('connecting');
     first.endLate(1006);
-    await advance(375);
+    await advance(600);
     expect(s.sockets.sockets).toHaveLength(2);
     expect(s.session.state.value).toBe('listening');
   });
@@ -281,5 +283,28 @@ describe('idle end and the car', () => {
     await s.session.stop();
     expect(heard).toHaveBeenCalledTimes(2);
     off();
+  });
+});
+
+describe('getting the line back', () => {
+  it('keeps trying while the backend cannot be reached; an answer of the backend is final', async () => {
+    const s = setup({ attempts: 4 });
+    await s.session.start();
+    s.backend('unreachable');
+    s.socket().end(1006);
+    await advance(600); // first attempt: no network
+    expect(s.session.state.value).toBe('connecting');
+    expect(s.session.reconnecting.value).toBe(true);
+    s.backend('up');
+    await advance(1_000); // second attempt
+    expect(s.session.state.value).toBe('listening');
+    expect(s.sockets.sockets).toHaveLength(2);
+
+    s.backend('refusing');
+    s.socket().end(1006);
+    await advance(1_800);
+    expect(s.session.state.value).toBe('error');
+    await advance(10_000);
+    expect(s.sockets.sockets).toHaveLength(2);
   });
 });

@@ -4,8 +4,8 @@ import { ReconnectPolicy } from './reconnectPolicy';
 
 describe('ReconnectPolicy', () => {
   it.each([
-    { random: 0, waits: [250, 250, 250, 250, 250, 250] },
-    { random: 0.999999, waits: [500, 1000, 2000, 4000, 8000, 8000] },
+    { random: 0, waits: [400, 400, 400, 400, 400, 400] },
+    { random: 0.999999, waits: [800, 1600, 3200, 6400, 8000, 8000] },
   ])('waits between the floor and a doubling, capped ceiling (random $random)', (c) => {
     const policy = new ReconnectPolicy({ maxAttempts: 6, random: () => c.random });
     expect(Array.from({ length: 6 }, () => policy.next())).toEqual(c.waits);

@@ -13,10 +13,10 @@ export interface ReconnectPolicyOptions {
 }
 
 export const RECONNECT_ATTEMPTS = 8;
-const BASE_MS = 500;
+const BASE_MS = 800;
 const CAP_MS = 8_000;
 /** The shortest wait, so a server that refuses at once is not hammered. */
-const FLOOR_MS = 250;
+const FLOOR_MS = 400;
 
 export class ReconnectPolicy {
   private attempts = 0;
