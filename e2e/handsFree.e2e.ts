@@ -40,9 +40,28 @@ async function sessionsOf(app: AppSession) {
   return sessions.filter((s) => s.account_id === accountId);
 }
 
-/** Counts, in the page, what the app hands to Pibo's player: samples and flushes. */
+/**
+ * Counts, in the page, what the app hands to Pibo's player (samples and flushes), and the
+ * loudness of every microphone frame it sends: what the service's voice detection hears.
+ */
 async function watchPlayer(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const heard: number[] = [];
+    (window as unknown as { heard: number[] }).heard = heard;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.length > 200) {
+        const audio = /"(?:audio|data)":"([A-Za-z0-9+/=]+)"/.exec(data)?.[1];
+        if (audio !== undefined) {
+          const bytes = Uint8Array.from(atob(audio), (c) => c.charCodeAt(0));
+          const samples = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
+          let sum = 0;
+          for (const v of samples) sum += v * v;
+          heard.push(Math.sqrt(sum / Math.max(1, samples.length)));
+        }
+      }
+      send.call(this, data);
+    };
     const seen = { samples: [] as number[], flushes: [] as number[] };
     (window as unknown as { player: typeof seen }).player = seen;
     const Original = window.AudioWorkletNode;
@@ -72,6 +91,8 @@ async function startTalking(provider: 'grok' | 'gemini', wav: string): Promise<A
   const app = await openTalkingApp(provider, wav);
   await watchPlayer(app.page);
   await app.page.reload();
+  // The reload cancels the first page's requests; those are not the app's errors.
+  app.errors.length = 0;
   await app.page.getByRole('button', { name: 'PIBO' }).click();
   // The microphone's first words may already be heard.
   await app.page.getByRole('button', { name: /^피보: 듣(고 있어요|는 중…)$/ }).waitFor();
@@ -180,6 +201,14 @@ describe('own voice', () => {
       app = await startTalking(provider, writeWav(echo, 24_000));
       const { page } = app;
       await control('/dev/control/voice/turn');
+      await page.waitForTimeout(8_000);
+      const heard = await page.evaluate(() => (window as unknown as { heard: number[] }).heard);
+      const loud = heard.filter((rms) => rms >= 500).length;
+      console.log(
+        `${provider}: Pibo's voice at −30 dB through the capture: ${heard.length} frames, loudest RMS ${Math.round(Math.max(...heard))}, ${loud} at or over the VAD's 500`,
+      );
+      // With gain control on, the capture lifted this echo to an RMS near 9000.
+      expect(loud).toBe(0);
       await speakingNow(page);
       await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor({ timeout: 40_000 });
       const [session] = await sessionsOf(app);

@@ -34,6 +34,11 @@ export class AudioPipeline {
   micMuted = false;
   /** Called whenever the player asks for more and the queue is empty. */
   onDrained: (() => void) | undefined;
+  /**
+   * Automatic gain control of the capture. Off while the driver may talk over Pibo: it
+   * would lift what is left of his echo to the level of speech.
+   */
+  autoGain = true;
   /** Whether the running capture cancels the speaker's echo (undefined: unknown). */
   echoCancelling: boolean | undefined;
 
@@ -100,7 +105,7 @@ export class AudioPipeline {
       {
         sampleRate: this.inputSampleRate,
         channels: 1,
-        autoGain: true,
+        autoGain: this.autoGain,
         echoCancel: true,
         noiseSuppress: true,
       },

@@ -482,6 +482,8 @@ export class GrokSession {
       this.audio.inputSampleRate = sessionInputSampleRate(record);
       await this.audio.startPlayback();
       if (!goOn()) return this.closeSocket(socket);
+      // Gain control would lift Pibo's echo to speech level while the microphone stays open.
+      if (this.audio.autoGain !== undefined) this.audio.autoGain = !this.bargeIn;
       await this.audio.startCapture((frame) => this.onFrame(frame));
       if (!goOn()) return this.closeSocket(socket);
 

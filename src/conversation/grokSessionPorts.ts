@@ -12,6 +12,8 @@ export interface SessionAudio {
   startCapture(onFrame: (frame: Uint8Array) => void): Promise<void>;
   enqueuePlayback(bytes: Uint8Array): void;
   flushPlayback(): void;
+  /** Gain control of the next capture; off when the microphone stays open over Pibo. */
+  autoGain?: boolean;
   /** Whether the capture cancels the speaker's echo, so the microphone may stay open. */
   readonly echoCancelling?: boolean | undefined;
   /** A new answer begins: its heard time counts from here. */
