@@ -48,6 +48,8 @@ async function watchPlayer(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const heard: number[] = [];
     (window as unknown as { heard: number[] }).heard = heard;
+    // Called with each socket as `this` below.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
       if (typeof data === 'string' && data.length > 200) {
