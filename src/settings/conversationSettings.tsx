@@ -84,7 +84,7 @@ export function ConversationSettings() {
           size="small"
           value={idleMinutes}
           onChange={(event) => saveIdle(Number(event.target.value), idleMinutes)}
-          inputProps={{ 'aria-labelledby': 'idle-end-title' }}
+          labelId="idle-end-title"
           sx={{ minWidth: 96, fontSize: 14 }}
         >
           {IDLE_CHOICES.map((minutes) => (
