@@ -55,6 +55,9 @@ async function openConversation(provider: 'grok' | 'gemini'): Promise<AppSession
     provider,
     speechLikeWav({ burstMs: 900, gapMs: 1600, seconds: 5 }),
   );
+  // This journey goes turn by turn through the cards: the looping microphone must not talk
+  // over the answers (talking over Pibo has its own tests).
+  await app.page.evaluate(() => localStorage.setItem('barge_in', 'false'));
   await app.page.getByRole('button', { name: 'PIBO' }).click();
   await app.page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
   return app;

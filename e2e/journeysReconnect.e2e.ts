@@ -1,6 +1,6 @@
 /**
- * A conversation whose line keeps dropping: the app reconnects three times on its own,
- * then says so and waits for a tap.
+ * A conversation whose line keeps dropping: the app reconnects on its own with growing
+ * waits, then says so and waits for a tap; the tap gets the whole allowance again.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import {
   speechLikeWav,
   type AppSession,
 } from './harness';
+import { RECONNECT_ATTEMPTS } from '../src/conversation/reconnectPolicy';
 import { openTalkingApp, shooter } from './journeysKit';
 
 const shot = shooter('conversation');
@@ -33,31 +34,41 @@ afterEach(async () => {
 });
 
 describe('a line that keeps dropping', () => {
-  it('reconnects three times, gives up on the fourth drop, and a tap starts again', async () => {
+  it('reconnects within its allowance, gives up after it, and a tap starts again with a fresh one', async () => {
     await control('/dev/control/voice/fault', {
       kind: 'close',
       code: 1006,
       afterMs: 700,
-      count: 4,
+      count: RECONNECT_ATTEMPTS + 2,
     });
     app = await openTalkingApp('grok', speechLikeWav({ seconds: 3 }));
     await app.page.getByRole('button', { name: 'PIBO' }).click();
     const { page } = app;
     const accountId = (app.account as unknown as { account_id: string }).account_id;
     const error = page.getByTestId('pibo-error');
+    await page
+      .getByTestId('pibo-status')
+      .filter({ hasText: '연결이 끊겨 다시 연결하는 중…' })
+      .waitFor();
     await expect
-      .poll(() => error.textContent(), { timeout: 20_000 })
-      .toMatch(/^연결이 끊겼습니다 \(code (1011|null)\) · 탭하여 다시 시작$/);
-    await shot(page, 'dropped-four-times');
-    // Three reconnects after the first line, then no more.
+      .poll(() => error.textContent(), { timeout: 90_000 })
+      .toBe('연결이 끊겼습니다 · 탭하여 다시 시작');
+    await shot(page, 'dropped-for-good');
+    // The first line and every reconnect of the allowance, then no more.
     const dropped = await sessionsOf(accountId);
-    expect(dropped).toHaveLength(4);
+    expect(dropped).toHaveLength(RECONNECT_ATTEMPTS + 1);
     expect(dropped.every((s) => s.close_code !== null)).toBe(true);
 
+    // The tap starts again; its line drops too (the last armed fault) and is reconnected.
     await page.getByRole('button', { name: /^피보: / }).click();
-    await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
+    await expect
+      .poll(async () => (await sessionsOf(accountId)).length, { timeout: 20_000 })
+      .toBe(RECONNECT_ATTEMPTS + 3);
+    // Back in the conversation (the microphone's bursts may already have Pibo answering).
+    await page
+      .getByRole('button', { name: /^피보: (듣고 있어요|듣는 중…|생각 중|말하는 중)/ })
+      .waitFor({ timeout: 20_000 });
     await expect.poll(() => error.textContent()).toBe('');
-    expect(await sessionsOf(accountId)).toHaveLength(5);
     expectNoErrors(app);
   });
 });

@@ -77,6 +77,8 @@ export interface SessionRecordSeen {
   tool_results: ToolResultRecord[];
   client_errors: string[];
   ignored_types: string[];
+  /** Grok: `conversation.item.truncate` events, the spoken item cut where the app stopped it. */
+  truncations: { item_id: string; audio_end_ms: number }[];
   /** What was said, carried over when the conversation resumes. */
   history: MemoryLine[];
 }
@@ -186,6 +188,7 @@ export class Conversation {
       tool_results: [],
       client_errors: [],
       ignored_types: [],
+      truncations: [],
       history: [],
     };
     socket.on('message', (data, isBinary) =>
@@ -370,6 +373,11 @@ export class Conversation {
             message: 'Cancellation failed: no active response found',
             eventId: input.eventId,
           });
+        }
+        return;
+      case 'truncate':
+        if (this.seen.truncations.length < 50) {
+          this.seen.truncations.push({ item_id: input.itemId, audio_end_ms: input.audioEndMs });
         }
         return;
       case 'ignore':

@@ -32,6 +32,7 @@ export type ClientInput =
   | { kind: 'toolResults'; results: ToolResultInput[] }
   | { kind: 'responseCreate'; eventId?: string }
   | { kind: 'responseCancel'; eventId?: string }
+  | { kind: 'truncate'; itemId: string; audioEndMs: number }
   | { kind: 'ignore'; type: string }
   | {
       kind: 'invalid';
@@ -217,6 +218,18 @@ export class GrokWire implements ServerWire {
         return { kind: 'responseCreate', eventId: clientEvent };
       case 'response.cancel':
         return { kind: 'responseCancel', eventId: clientEvent };
+      case 'conversation.item.truncate': {
+        const item = message.item_id;
+        const end = message.audio_end_ms;
+        if (typeof item !== 'string' || typeof end !== 'number' || !(end >= 0))
+          return {
+            kind: 'invalid',
+            reason: "Missing required parameter: 'item_id' or 'audio_end_ms'.",
+            code: 'missing_required_parameter',
+            eventId: clientEvent,
+          };
+        return { kind: 'truncate', itemId: item, audioEndMs: Math.floor(end) };
+      }
       default:
         return { kind: 'ignore', type };
     }

@@ -227,6 +227,24 @@ describe('AudioPipeline playback', () => {
   });
 });
 
+describe('AudioPipeline stopping speech', () => {
+  it('empties queue and player at once and reports the heard time of the answer', async () => {
+    const { player, pipeline } = setup();
+    await pipeline.startPlayback();
+    pipeline.enqueuePlayback(chunk(48_000)); // 1 s, handed over
+    pipeline.markSpeechStart();
+    pipeline.enqueuePlayback(chunk(48_000)); // handed after the mark: counts
+    player.requestFeed();
+    pipeline.enqueuePlayback(chunk(4_800)); // still queued
+    player.buffered = 12_000; // half a second the player still holds
+    const stopped = await pipeline.stopSpeech();
+    expect(stopped).toEqual({ playedMs: 500, cut: true });
+    expect(player.calls.at(-1)).toBe('flush');
+    expect([pipeline.queuedBytes, pipeline.isDrained]).toEqual([0, true]);
+    expect(await pipeline.stopSpeech()).toEqual({ playedMs: 500, cut: false });
+  });
+});
+
 describe('AudioPipeline capture', () => {
   it('starts the recorder at the input rate with processing on', async () => {
     const { recorder, pipeline } = setup();

@@ -34,6 +34,13 @@ export class AudioPipeline {
   micMuted = false;
   /** Called whenever the player asks for more and the queue is empty. */
   onDrained: (() => void) | undefined;
+  /**
+   * Automatic gain control of the capture. Off while the driver may talk over Pibo: it
+   * would lift what is left of his echo to the level of speech.
+   */
+  autoGain = true;
+  /** Whether the running capture cancels the speaker's echo (undefined: unknown). */
+  echoCancelling: boolean | undefined;
 
   private readonly recorder: MicRecorder;
   private readonly player: PcmPlayer;
@@ -47,6 +54,8 @@ export class AudioPipeline {
   private lastFeedAt = 0;
   /** The odd last byte of a handed-over chunk, put in front of the next one. */
   private carry: number | undefined;
+  /** Frames handed to the player since the current answer began. */
+  private handedFrames = 0;
   /** Counts releases, so a start that finishes after one lets go of what it set up. */
   private epoch = 0;
   private settingUp: Promise<void> | undefined;
@@ -96,7 +105,7 @@ export class AudioPipeline {
       {
         sampleRate: this.inputSampleRate,
         channels: 1,
-        autoGain: true,
+        autoGain: this.autoGain,
         echoCancel: true,
         noiseSuppress: true,
       },
@@ -111,6 +120,7 @@ export class AudioPipeline {
       return;
     }
     this.capture = subscription;
+    this.echoCancelling = subscription.echoCancelling;
   }
 
   async stopCapture(): Promise<void> {
@@ -172,6 +182,36 @@ export class AudioPipeline {
     this.idleFlag = true;
   }
 
+  /** A new answer begins: the played time counts from here. */
+  markSpeechStart(): void {
+    this.handedFrames = 0;
+  }
+
+  /**
+   * Silences Pibo at once: the queue and what the player holds. Resolves to the
+   * milliseconds of the current answer that were heard, and whether anything was cut.
+   */
+  async stopSpeech(): Promise<{ playedMs: number; cut: boolean }> {
+    const queued = this.queued;
+    this.flushPlayback();
+    const handed = this.handedFrames;
+    let dropped = 0;
+    if (this.ready) {
+      try {
+        dropped = await this.player.flush();
+      } catch (error) {
+        this.log.log(`재생 멈춤 실패: ${errorText(error)}`);
+      }
+    }
+    const played = Math.max(0, handed - dropped);
+    // What was dropped was never heard: a second stop reports the same time.
+    this.handedFrames = played;
+    return {
+      playedMs: Math.floor((played * 1000) / PLAYBACK_RATE),
+      cut: queued > 0 || dropped > 0,
+    };
+  }
+
   /** The player wants more (its remaining frame count is not needed): hand one chunk. */
   onFeed(): void {
     if (!this.ready) return;
@@ -187,6 +227,7 @@ export class AudioPipeline {
       if (samples.length === 0) continue;
       this.idleFlag = false;
       this.lastFeedAt = this.now();
+      this.handedFrames += samples.length >> 1;
       this.player.feed(samples).catch((error: unknown) => {
         this.log.log(`재생 오디오 전달 실패: ${errorText(error)}`);
         this.idleFlag = true;

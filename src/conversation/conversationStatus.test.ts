@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { palette } from '../core/palette';
 import { GrokCard } from './grokCard';
 import type { GrokState } from './grokState';
-import { MIC_NOTICE, moodFor, sceneForCard, statusLine, tapAction } from './conversationStatus';
+import {
+  CAPTION_CHARACTERS,
+  captionLines,
+  MIC_NOTICE,
+  moodFor,
+  sceneForCard,
+  statusLine,
+  tapAction,
+} from './conversationStatus';
 
 function status(
   state: GrokState,
@@ -93,5 +101,34 @@ describe('weather scene', () => {
     ['no card', undefined],
   ])('%s gives none', (_, card) => {
     expect(sceneForCard(card)).toBeUndefined();
+  });
+});
+
+describe('hands-free status', () => {
+  it('a lost line reads plainly in red, under the notice', () => {
+    expect(statusLine(undefined, 'vehicle', 'connecting', true)).toEqual({
+      text: '연결이 끊겨 다시 연결하는 중…',
+      color: palette.alertRed,
+    });
+    expect(statusLine(MIC_NOTICE, undefined, 'connecting', true).text).toBe(MIC_NOTICE);
+  });
+
+  it.each([
+    ['listening', true, 'interrupt'],
+    ['thinking', true, 'interrupt'],
+    ['thinking', false, 'stop'],
+    ['idle', true, 'start'],
+  ] as const)('a tap while %s with speech underway %s: %s', (state, underway, action) => {
+    expect(tapAction(state, underway)).toBe(action);
+  });
+
+  it.each([
+    ['나: 문 열어줘', '문 열어줘', undefined],
+    ['나: 문 열어줘\n네, 문을 열었어요', '문 열어줘', '네, 문을 열었어요'],
+    ['안녕하세요', undefined, '안녕하세요'],
+    ['', undefined, undefined],
+    [`나: x\n${'가'.repeat(50)}`, 'x', `…${'가'.repeat(CAPTION_CHARACTERS)}`],
+  ])('captions of %j', (transcript, heard, said) => {
+    expect(captionLines(transcript)).toEqual({ heard, said });
   });
 });

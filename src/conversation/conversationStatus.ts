@@ -45,13 +45,17 @@ export interface StatusLine {
   readonly color: string;
 }
 
-/** The screen's notice first, then what Pibo is doing, then the mood. */
+export const RECONNECTING_TEXT = '연결이 끊겨 다시 연결하는 중…';
+
+/** The screen's notice first, then a lost line, then what Pibo is doing, then the mood. */
 export function statusLine(
   notice: string | undefined,
   activity: string | undefined,
   mood: PiboMood,
+  reconnecting = false,
 ): StatusLine {
   if (notice !== undefined) return { text: notice, color: palette.alertRed };
+  if (reconnecting) return { text: RECONNECTING_TEXT, color: palette.alertRed };
   const doing = activity === undefined ? undefined : ACTIVITY_TEXTS.get(activity);
   if (doing !== undefined) return { text: doing, color: palette.textSecondary };
   return { text: MOOD_TEXTS[mood], color: palette.textSecondary };
@@ -59,8 +63,12 @@ export function statusLine(
 
 export type TapAction = 'start' | 'interrupt' | 'stop';
 
-/** A tap always has a way forward: start a dead session, cut Pibo short, or end it. */
-export function tapAction(state: GrokState): TapAction {
+/**
+ * A tap always has a way forward: start a dead session, cut Pibo short, or end it. Speech
+ * that has begun but does not show yet (state changes are spaced) counts as speaking.
+ */
+export function tapAction(state: GrokState, speechUnderway = false): TapAction {
+  if (speechUnderway && state !== 'idle' && state !== 'error') return 'interrupt';
   switch (state) {
     case 'idle':
     case 'error':
@@ -98,4 +106,35 @@ export function numberOf(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+export interface Captions {
+  /** What the service heard the driver say. */
+  readonly heard: string | undefined;
+  /** What Pibo says. */
+  readonly said: string | undefined;
+}
+
+/** Each caption shows its newest words: a short line, the end of what was said. */
+export const CAPTION_CHARACTERS = 36;
+
+/** The two caption lines of the session's transcript ("나: " words, then Pibo's line). */
+export function captionLines(transcript: string): Captions {
+  let heard: string | undefined;
+  let said = transcript;
+  if (transcript.startsWith('나: ')) {
+    const cut = transcript.indexOf('\n');
+    heard = (cut < 0 ? transcript : transcript.slice(0, cut)).slice(3);
+    said = cut < 0 ? '' : transcript.slice(cut + 1);
+  }
+  return { heard: tail(heard), said: tail(said) };
+}
+
+function tail(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (trimmed === undefined || trimmed === '') return undefined;
+  const characters = Array.from(trimmed);
+  return characters.length <= CAPTION_CHARACTERS
+    ? trimmed
+    : `…${characters.slice(-CAPTION_CHARACTERS).join('')}`;
 }

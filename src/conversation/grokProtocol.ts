@@ -18,6 +18,8 @@ export class GrokProtocol implements VoiceProtocol {
   readonly userTranscriptIsDelta = false;
   readonly waitsForReady = false;
   private readonly inputSampleRate: number;
+  /** The conversation item whose audio plays now, for truncating it. */
+  private speakingItem: string | undefined;
 
   constructor(
     /** Carries "system_prompt" and "turn_detection". */
@@ -68,6 +70,26 @@ export class GrokProtocol implements VoiceProtocol {
     return JSON.stringify({ type: 'response.create' });
   }
 
+  /** Stops the answer that is being generated. */
+  cancelMessages(): string[] {
+    return [JSON.stringify({ type: 'response.cancel' })];
+  }
+
+  /** Cuts the spoken item at what the driver heard, so the model knows where it stopped. */
+  truncateMessages(playedMs: number): string[] {
+    const item = this.speakingItem;
+    if (item === undefined) return [];
+    this.speakingItem = undefined;
+    return [
+      JSON.stringify({
+        type: 'conversation.item.truncate',
+        item_id: item,
+        content_index: 0,
+        audio_end_ms: Math.max(0, Math.floor(playedMs)),
+      }),
+    ];
+  }
+
   parse(message: VoiceMessage): VoiceEvent[] {
     try {
       return [this.eventOf(message)];
@@ -85,6 +107,8 @@ export class GrokProtocol implements VoiceProtocol {
         return VoiceEvent.of('ready');
       case 'response.audio.delta':
       case 'response.output_audio.delta': {
+        const item = json['item_id'];
+        if (typeof item === 'string' && item !== '') this.speakingItem = item;
         const delta = json['delta'];
         if (delta === undefined || delta === null) return VoiceEvent.audio(undefined);
         // Audio we cannot decode is noise, not speech: drop the message.

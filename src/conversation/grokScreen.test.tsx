@@ -112,6 +112,7 @@ describe('GrokScreen lifecycle', () => {
       'ko-KR',
       true,
       kit.platform.log,
+      { bargeIn: true, idleEndSeconds: 180 },
     );
     expect(kit.tokenRequests().at(-1)?.url).toBe(
       `${TEST_BACKEND}/api/grok/ephemeral-token?device=phone&cards=true&lang=ko-KR`,
@@ -125,13 +126,16 @@ describe('GrokScreen lifecycle', () => {
   });
 
   it('asks with the stored language and without cards under the credit saver', async () => {
-    const kit = setup({ stored: { pibo_lang: 'en', credit_saver: 'true' } });
+    const kit = setup({
+      stored: { pibo_lang: 'en', credit_saver: 'true', barge_in: 'false', idle_end_minutes: '0' },
+    });
     await listening(kit);
     expect(kit.createSession).toHaveBeenLastCalledWith(
       expect.anything(),
       'en',
       false,
       kit.platform.log,
+      { bargeIn: false, idleEndSeconds: 0 },
     );
     expect(kit.tokenRequests().at(-1)?.url).toContain('cards=false&lang=en');
   });

@@ -11,6 +11,7 @@ import { PiboLift } from '../character/piboLift';
 import { PiboStage } from '../character/piboStage';
 import type { ApiClient } from '../core/apiClient';
 import type { VoiceDevices } from '../core/platform';
+import { DEFAULT_IDLE_END_MINUTES } from '../core/settingsStore';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
 import type { DebugLog } from '../platform/debugLog';
@@ -20,7 +21,20 @@ import { useValue } from '../ui/useValue';
 import { AudioPipeline } from './audioPipeline';
 import { GrokSession } from './grokSession';
 import { CardArea } from './cardArea';
-import { MIC_NOTICE, moodFor, sceneForCard, statusLine, tapAction } from './conversationStatus';
+import {
+  captionLines,
+  MIC_NOTICE,
+  moodFor,
+  sceneForCard,
+  statusLine,
+  tapAction,
+} from './conversationStatus';
+
+/** How the driver set the conversation up (settings, read when the screen opens). */
+export interface ConversationChoices {
+  bargeIn: boolean;
+  idleEndSeconds: number;
+}
 
 /** Builds the screen's one session; tests hand in sessions over fakes. */
 export type SessionFactory = (
@@ -28,11 +42,12 @@ export type SessionFactory = (
   lang: string,
   cards: boolean,
   log: DebugLog,
+  choices: ConversationChoices,
 ) => GrokSession;
 
 /** Sessions over the app's devices. */
 function sessionsOver(devices: VoiceDevices): SessionFactory {
-  return (api, lang, cards, log) =>
+  return (api, lang, cards, log, choices) =>
     new GrokSession(api, lang, cards, {
       log,
       audio: new AudioPipeline({
@@ -42,6 +57,7 @@ function sessionsOver(devices: VoiceDevices): SessionFactory {
       }),
       openSocket: devices.openSocket,
       location: devices.location,
+      ...choices,
     });
 }
 
@@ -64,6 +80,7 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
   const { settings, api, platform } = useServices();
   const [session, setSession] = useState<GrokSession | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [captions, setCaptions] = useState(false);
   // Read once: the session's language and cards are fixed when it is created.
   const injected = useRef({ createSession, micPermission });
 
@@ -76,9 +93,17 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
     const boot = async () => {
       let creditSaver = false;
       let lang = '';
+      const choices: ConversationChoices = {
+        bargeIn: true,
+        idleEndSeconds: DEFAULT_IDLE_END_MINUTES * 60,
+      };
+      let showCaptions = true;
       try {
         creditSaver = await settings.creditSaver();
         lang = await settings.piboLang();
+        choices.bargeIn = await settings.bargeIn();
+        choices.idleEndSeconds = (await settings.idleEndMinutes()) * 60;
+        showCaptions = await settings.captions();
       } catch (error) {
         log.log(`대화 설정 읽기 실패: ${errorText(error)}`);
       }
@@ -97,8 +122,9 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
       }
       if (!shown) return;
       const language = lang === '' ? appInfo.localeName() : lang;
-      const next = create(api, language, !creditSaver, log);
+      const next = create(api, language, !creditSaver, log, choices);
       created = next;
+      setCaptions(showCaptions);
       setSession(next);
       if (granted) await next.start();
       else setNotice(MIC_NOTICE);
@@ -119,7 +145,7 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
 
   const toggle = useCallback(async () => {
     if (!session) return;
-    switch (tapAction(session.state.peek())) {
+    switch (tapAction(session.state.peek(), session.speechUnderway)) {
       case 'start':
         setNotice(undefined);
         await session.start();
@@ -153,9 +179,9 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
           )
         }
       />
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', display: 'flex' }}>
         {session ? (
-          <Conversation session={session} notice={notice} onTap={onTap} />
+          <Conversation session={session} notice={notice} captions={captions} onTap={onTap} />
         ) : (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
             <CircularProgress
@@ -174,10 +200,12 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
 function Conversation({
   session,
   notice,
+  captions,
   onTap,
 }: {
   session: GrokSession;
   notice: string | undefined;
+  captions: boolean;
   onTap: () => void;
 }) {
   // The silence count ticks every second; the screen redraws only when the mood changes.
@@ -193,15 +221,18 @@ function Conversation({
   const expression = useValue(session.expression);
   const card = useValue(session.card);
   const error = useValue(session.error);
-  const status = statusLine(notice, activity, mood);
+  const reconnecting = useValue(session.reconnecting);
+  const status = statusLine(notice, activity, mood, reconnecting);
   const dismiss = useCallback(() => session.dismissCard(), [session]);
 
   return (
-    <>
+    // The card takes its room at the bottom; Pibo and his lines share the rest, so a tall
+    // card never covers the status or the error.
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
+          flex: 1,
+          minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -263,10 +294,40 @@ function Conversation({
         >
           {error ?? ''}
         </Typography>
+        {captions && <CaptionLines session={session} />}
       </Box>
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+      <Box sx={{ flexShrink: 0 }}>
         <CardArea card={card} onClose={dismiss} />
       </Box>
-    </>
+    </Box>
+  );
+}
+
+const captionStyle = {
+  fontSize: 13,
+  lineHeight: 1.5,
+  maxWidth: '100%',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/** What the service heard and what Pibo says, so a misheard command can be caught. */
+function CaptionLines({ session }: { session: GrokSession }) {
+  const words = useMemo(() => computed(() => captionLines(session.transcript.value)), [session]);
+  const { heard, said } = useValue(words);
+  return (
+    <Box
+      data-testid="pibo-captions"
+      aria-live="polite"
+      sx={{ mt: '8px', px: '40px', width: '100%', textAlign: 'center', minHeight: '3em' }}
+    >
+      <Typography data-testid="caption-heard" sx={{ ...captionStyle, color: palette.textPrimary }}>
+        {heard ?? ''}
+      </Typography>
+      <Typography data-testid="caption-said" sx={{ ...captionStyle, color: palette.textSecondary }}>
+        {said ?? ''}
+      </Typography>
+    </Box>
   );
 }

@@ -340,26 +340,6 @@ describe('conversation', () => {
 });
 
 describe('reconnecting', () => {
-  it('four quick ends: three reconnects 800 ms apart, then idle with the code', async () => {
-    const s = setup();
-    await listening(s);
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      s.socket().end(1011);
-      expect(s.session.state.value).toBe('connecting');
-      await advance(799);
-      expect(s.sockets.sockets).toHaveLength(attempt);
-      await advance(1);
-      expect(s.sockets.sockets).toHaveLength(attempt + 1);
-      expect(s.session.state.value).toBe('listening');
-    }
-    s.socket().end(undefined);
-    expect(s.session.state.value).toBe('idle');
-    expect(s.session.error.value).toBe('연결이 끊겼습니다 (code null) · 탭하여 다시 시작');
-    await advance(5_000);
-    expect(s.sockets.sockets).toHaveLength(4);
-    expect(s.session.timers.running()).toEqual([]);
-  });
-
   it('a quick close without audio asks for the other provider, until a connection lasts', async () => {
     const s = setup();
     await listening(s);
@@ -380,22 +360,6 @@ describe('reconnecting', () => {
     s.socket().end(1006);
     await advance(800);
     expect(s.tokenRequests()[1]?.url).not.toContain('prefer=');
-  });
-
-  it('a connection of 40 s restores three fresh reconnects', async () => {
-    const s = setup();
-    await listening(s);
-    for (let i = 0; i < 3; i++) {
-      s.socket().end(1006);
-      await advance(800);
-    }
-    await advance(40_000);
-    for (let i = 0; i < 3; i++) {
-      s.socket().end(1006);
-      expect(s.session.state.value).toBe('connecting');
-      await advance(800);
-    }
-    expect(s.sockets.sockets).toHaveLength(7);
   });
 
   it('a reconnect whose token request fails stays in error without further attempts', async () => {

@@ -5,11 +5,16 @@
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PiboExpression } from '../character/faceModel';
-import type { ApiClient } from '../core/apiClient';
+import { ApiException, type ApiClient } from '../core/apiClient';
 import { reportUsage, type Provider } from '../core/backendContract';
 import type { JsonObject } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
+import { notifyVehicleChanged } from '../core/vehicleChanges';
+import { BrowserAnnouncer, type Announcer } from './announcer';
+import { LineWatch } from './lineWatch';
+import { ReconnectPolicy } from './reconnectPolicy';
+import { SpeechCut, type CutCause } from './speechCut';
 import type { GrokCard } from './grokCard';
 import { planConnection, type ConnectionPlan } from './connectionPlan';
 import {
@@ -44,8 +49,11 @@ export const WAKE_FAILED = '피보를 깨우지 못했어요 · 탭하여 다시
 export const CONNECTION_UNSTABLE = '연결이 불안정해요 · 탭하여 다시 시도';
 export const VOICE_FAILED = '음성 처리 중 문제가 생겼어요 · 탭하여 다시 시도';
 
-const RECONNECT_DELAY_MS = 800;
-const MAX_RECONNECTS = 3;
+export const LINE_LOST = '연결이 끊겼어요 · 다시 연결하는 중';
+export const LINE_BACK = '다시 연결됐어요';
+export const IDLE_ENDED = '한동안 조용해서 대화를 마쳤어요 · 탭하면 다시 시작';
+const LINE_LOST_SPOKEN = '연결이 끊겼어요. 다시 연결할게요.';
+const IDLE_ENDED_SPOKEN = '한동안 조용해서 대화를 마칠게요. 다시 부르려면 화면을 눌러 주세요.';
 const QUICK_CLOSE_MS = 3_000;
 const LASTING_CONNECTION_MS = 30_000;
 const MIN_REPORTED_SECONDS = 3;
@@ -67,6 +75,15 @@ export interface GrokSessionOptions {
   pageLifecycle?: PageLifecycle | null;
   /** `null` reports nothing when the page goes away. */
   usageBeacon?: UsageBeacon | null;
+  /** Keep the microphone open while Pibo speaks, so the driver can talk over him. */
+  bargeIn?: boolean;
+  /** Seconds of silence after which the conversation ends itself; 0 never. */
+  idleEndSeconds?: number;
+  /** `null` says nothing aloud. */
+  announcer?: Announcer | null;
+  reconnect?: ReconnectPolicy;
+  /** Where the browser announces `offline`; `null` leaves it out. */
+  lineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export class GrokSession {
@@ -78,6 +95,7 @@ export class GrokSession {
   private readonly userSpeakingValue = signal(false);
   private readonly activityValue = signal<ActivityKind | undefined>(undefined);
   private readonly silenceValue = signal(0);
+  private readonly reconnectingValue = signal(false);
   private readonly display: ToolDisplay;
 
   readonly state: ReadonlySignal<GrokState> = this.stateValue;
@@ -86,6 +104,8 @@ export class GrokSession {
   readonly userSpeaking: ReadonlySignal<boolean> = this.userSpeakingValue;
   readonly activity: ReadonlySignal<ActivityKind | undefined> = this.activityValue;
   readonly silenceSeconds: ReadonlySignal<number> = this.silenceValue;
+  /** The line was lost and the session is getting it back. */
+  readonly reconnecting: ReadonlySignal<boolean> = this.reconnectingValue;
   readonly card: ReadonlySignal<GrokCard | undefined>;
   readonly expression: ReadonlySignal<PiboExpression | undefined>;
 
@@ -102,7 +122,14 @@ export class GrokSession {
   private generation = 0;
   private stopped = false;
   private disposed = false;
-  private reconnectAttempts = 0;
+  private readonly reconnectPolicy: ReconnectPolicy;
+  private readonly speechCut = new SpeechCut();
+  private lineWatch: LineWatch | undefined;
+  private readonly bargeIn: boolean;
+  private readonly idleEndSeconds: number;
+  private readonly announcer: Announcer | undefined;
+  private readonly lineEvents:
+    Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined;
   private preferProvider: Provider | undefined;
   private provider: string | undefined;
   private gotAudio = false;
@@ -171,6 +198,15 @@ export class GrokSession {
     this.expression = this.display.expression;
     this.unsubscribePage = page?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
     this.tools = new ToolRunner(this.makeToolHost());
+    this.bargeIn = options.bargeIn ?? true;
+    this.idleEndSeconds = options.idleEndSeconds ?? 0;
+    this.announcer =
+      options.announcer === null ? undefined : (options.announcer ?? new BrowserAnnouncer());
+    this.reconnectPolicy = options.reconnect ?? new ReconnectPolicy();
+    this.lineEvents =
+      options.lineEvents === null
+        ? undefined
+        : (options.lineEvents ?? (typeof window === 'undefined' ? undefined : window));
   }
 
   // Operations of the screen
@@ -178,6 +214,8 @@ export class GrokSession {
   async start(): Promise<void> {
     const state = this.stateValue.peek();
     if (this.disposed || (state !== 'idle' && state !== 'error')) return;
+    // A start by the driver gets the whole allowance of reconnects again.
+    this.reconnectPolicy.reset();
     await this.connect();
   }
 
@@ -185,6 +223,8 @@ export class GrokSession {
     this.stopped = true;
     this.reportVoiceUsage();
     this.timers.cancel('reconnect');
+    this.endLineWatch();
+    this.reconnectingValue.value = false;
     this.userSpeakingValue.value = false;
     this.cancelPendingState();
     this.timers.cancel('ticker', 'card');
@@ -204,15 +244,22 @@ export class GrokSession {
       await connection.releaseAndWait();
     }
     this.startedAt = undefined;
-    this.reconnectAttempts = 0;
+    this.reconnectPolicy.reset();
     this.activityValue.value = undefined;
     this.setStateDirect('idle');
+    // Whatever was said to the car, the vehicle screens read it afresh.
+    notifyVehicleChanged();
   }
 
-  /** Cuts Pibo short; speech already handed to the player plays out. */
+  /** Pibo's speech plays or is about to: a tap now stops the speech, not the conversation. */
+  get speechUnderway(): boolean {
+    return isLive(this.stateValue.peek()) && (this.isSpeakingOrAboutTo() || !this.audio.isDrained);
+  }
+
+  /** Stops Pibo for good: the service is told, and nothing more of that answer plays. */
   interrupt(): void {
     if (!isLive(this.stateValue.peek())) return;
-    this.audio.flushPlayback();
+    this.cutSpeech('tap');
     this.audio.micMuted = false;
     this.turnDonePending = false;
     this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
@@ -260,6 +307,92 @@ export class GrokSession {
   /** How many connections are open now: two only while a hand-over sets up. */
   get openConnections(): number {
     return (this.current === undefined ? 0 : 1) + (this.incoming === undefined ? 0 : 1);
+  }
+
+  /** Silences Pibo within one audio block and tells the service where he was cut. */
+  private cutSpeech(cause: CutCause): void {
+    const plan = this.speechCut.cut(cause);
+    const connection = this.current;
+    const protocol = connection?.protocol;
+    if (plan.cancel && connection !== undefined && protocol?.cancelMessages) {
+      for (const message of protocol.cancelMessages()) connection.send(message);
+    }
+    const stopSpeech = this.audio.stopSpeech?.bind(this.audio);
+    if (stopSpeech === undefined) {
+      this.audio.flushPlayback();
+      return;
+    }
+    stopSpeech()
+      .then(({ playedMs, cut }) => {
+        if (!cut || connection === undefined || connection !== this.current) return;
+        for (const message of protocol?.truncateMessages?.(playedMs) ?? []) {
+          connection.send(message);
+        }
+      })
+      .catch((error: unknown) => this.log.log(`말 멈춤 실패: ${errorText(error)}`));
+  }
+
+  /** Whether the driver may be heard while Pibo speaks (the phone cancels his echo). */
+  private micOpenWhileSpeaking(): boolean {
+    return this.bargeIn && this.audio.echoCancelling === true;
+  }
+
+  private endLineWatch(): void {
+    this.lineWatch?.dispose();
+    this.lineWatch = undefined;
+  }
+
+  /** Watches the connection that carries the conversation for a line that went dead. */
+  private watchLine(connection: VoiceConnection): void {
+    this.endLineWatch();
+    const socket = connection.socket;
+    this.lineWatch = new LineWatch({
+      unsentBytes: () => socket.bufferedAmount ?? 0,
+      onDead: (why) => this.onLineDead(connection, why),
+      events: this.lineEvents,
+    });
+  }
+
+  /** The line stopped carrying data: let go of it and get a new one, saying so. */
+  private onLineDead(connection: VoiceConnection, why: string): void {
+    if (connection !== this.current || connection.ended || this.stopped) return;
+    this.log.log(`음성 연결이 멈춤: ${why}`);
+    // Released first, so its own late end is not taken for a second loss.
+    connection.release();
+    this.onClosed(connection, undefined, '');
+  }
+
+  /**
+   * Getting a lost line back: a request that never reached the backend (a tunnel) is tried
+   * again within the allowance; an answer of the backend is final.
+   */
+  private retryWhileOffline(error: unknown, connection: VoiceConnection | undefined): boolean {
+    if (
+      !this.reconnectingValue.peek() ||
+      connection !== undefined ||
+      error instanceof ApiException
+    ) {
+      return false;
+    }
+    const delay = this.reconnectPolicy.next();
+    if (delay === undefined) return false;
+    this.setStateDirect('connecting');
+    this.timers.once('reconnect', delay, () => {
+      if (!this.stopped) void this.connect();
+    });
+    return true;
+  }
+
+  /** A long silence ends the conversation, saying so; a tap starts it again. */
+  private checkIdle(): void {
+    const limit = this.idleEndSeconds;
+    if (limit <= 0 || this.silenceValue.peek() < limit) return;
+    // Speech resets the count; a noise the service never answered does not keep it alive.
+    if (this.stateValue.peek() !== 'listening' || !this.audio.isDrained) return;
+    this.announcer?.say(IDLE_ENDED_SPOKEN);
+    void this.stop().then(() => {
+      if (this.stateValue.peek() === 'idle') this.errorValue.value = IDLE_ENDED;
+    });
   }
 
   // State
@@ -350,6 +483,8 @@ export class GrokSession {
     const leftover = this.incoming;
     this.incoming = undefined;
     leftover?.release();
+    this.speechCut.reset();
+    this.endLineWatch();
 
     let connection: VoiceConnection | undefined;
     /** Whether this attempt should go on; a stale or failed attempt leaves everything alone. */
@@ -382,16 +517,23 @@ export class GrokSession {
       this.current = connection;
       connection.carried = true;
       for (const message of plan.protocol.openingMessages()) connection.send(message);
+      this.watchLine(connection);
 
       this.audio.onDrained = () => this.onDrained();
       this.audio.inputSampleRate = plan.inputSampleRate;
       await this.audio.startPlayback();
       if (!goOn()) return this.closeConnection(connection);
+      // Gain control would lift Pibo's echo to speech level while the microphone stays open.
+      if (this.audio.autoGain !== undefined) this.audio.autoGain = !this.bargeIn;
       await this.audio.startCapture((frame) => this.onFrame(frame));
       if (!goOn()) return this.closeConnection(connection);
 
       this.applyState('listening');
       this.watchReady(connection);
+      if (this.reconnectingValue.peek()) {
+        this.reconnectingValue.value = false;
+        this.announcer?.say(LINE_BACK);
+      }
       this.startedAt = Date.now();
       this.reportedSeconds = 0;
       if (this.usageBeacon) void this.usageBeacon.prepare().catch(() => {});
@@ -399,6 +541,7 @@ export class GrokSession {
       this.silenceValue.value = 0;
       this.timers.every('ticker', 1000, () => {
         this.silenceValue.value = this.silenceValue.peek() + 1;
+        this.checkIdle();
       });
     } catch (error) {
       this.log.log(`GrokSession 시작 실패: ${errorText(error)}`);
@@ -406,7 +549,7 @@ export class GrokSession {
         g === this.generation &&
         !this.stopped &&
         (connection === undefined || this.current === connection);
-      if (ownsConversation) this.fail(WAKE_FAILED);
+      if (ownsConversation && !this.retryWhileOffline(error, connection)) this.fail(WAKE_FAILED);
       if (connection !== undefined) this.closeConnection(connection);
     }
   }
@@ -455,7 +598,10 @@ export class GrokSession {
 
   private onFrame(frame: Uint8Array): void {
     const connection = this.current;
-    if (connection !== undefined) connection.sendAudio(frame);
+    if (connection !== undefined) {
+      connection.sendAudio(frame);
+      this.lineWatch?.frameSent();
+    }
     // Between an old connection's end and the next one, the driver's words wait.
     else if (this.handOverPreparing) this.gapFrames.hold(frame);
   }
@@ -569,6 +715,7 @@ export class GrokSession {
       old.release();
     }
     for (const frame of this.gapFrames.take()) next.sendAudio(frame);
+    this.watchLine(next);
     this.watchReady(next);
     this.log.log('음성 연결을 새 연결로 넘김');
   }
@@ -625,11 +772,13 @@ export class GrokSession {
         this.timers.cancel('ready');
         break;
       case 'audio':
+        // The rest of an answer the driver stopped never plays.
+        if (this.speechCut.dropsAudio) break;
         this.gotAudio = true;
         // Speech after the results went out is their answer, also within a turn that
         // began before the call (Gemini announces a turn once).
         if (this.answerPending) this.answerStarted = true;
-        audio.micMuted = true;
+        audio.micMuted = !this.micOpenWhileSpeaking();
         this.changeState('speaking');
         if (event.audio !== undefined && event.audio.length > 0) audio.enqueuePlayback(event.audio);
         break;
@@ -640,7 +789,8 @@ export class GrokSession {
         this.clearResponseNotice();
         // The user talks over the model: a pending answer to tool results is theirs now.
         this.answerPending = false;
-        audio.flushPlayback();
+        // The driver talks over Pibo: the service stopped its answer, the player stops now.
+        this.cutSpeech('bargeIn');
         audio.micMuted = false;
         this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
         break;
@@ -648,13 +798,16 @@ export class GrokSession {
         this.responseActive = true;
         if (this.answerPending) this.answerStarted = true;
         this.clearResponseNotice();
-        audio.micMuted = true;
+        this.speechCut.responseStarted();
+        audio.markSpeechStart?.();
+        audio.micMuted = !this.micOpenWhileSpeaking();
         this.userSpeakingValue.value = false;
         this.turnDonePending = false;
         this.silenceValue.value = 0;
         this.changeState('thinking');
         break;
       case 'responseDone':
+        this.speechCut.responseDone();
         this.onResponseDone(event);
         break;
       case 'transcript':
@@ -843,6 +996,7 @@ export class GrokSession {
     if (connection.generation !== this.generation) return;
     if (connection === this.current) {
       this.current = undefined;
+      this.endLineWatch();
       // The announced end came before the switch: the next connection takes over now.
       if (this.handOverDue && !this.stopped && isLive(this.stateValue.peek())) {
         const incoming = this.incoming;
@@ -859,9 +1013,11 @@ export class GrokSession {
 
   /** The conversation's connection is gone and nothing took over: reconnect or give up. */
   private connectionLost(connection: VoiceConnection, code: number | undefined, reason: string) {
+    this.endLineWatch();
     void this.releaseAudio();
     const state = this.stateValue.peek();
     if (this.stopped || state === 'error') {
+      this.reconnectingValue.value = false;
       this.setStateDirect('idle');
       return;
     }
@@ -886,25 +1042,32 @@ export class GrokSession {
     }
     this.gotAudio = false;
     if (elapsed > LASTING_CONNECTION_MS) {
-      this.reconnectAttempts = 0;
+      this.reconnectPolicy.reset();
       this.preferProvider = undefined;
     }
 
-    if (this.reconnectAttempts < MAX_RECONNECTS) {
-      this.reconnectAttempts++;
+    const delay = this.reconnectPolicy.next();
+    if (delay !== undefined) {
+      if (!this.reconnectingValue.peek()) {
+        this.reconnectingValue.value = true;
+        this.announcer?.say(LINE_LOST_SPOKEN);
+      }
       this.setStateDirect('connecting');
-      this.timers.once('reconnect', RECONNECT_DELAY_MS, () => {
+      this.timers.once('reconnect', delay, () => {
         if (!this.stopped) void this.connect();
       });
       return;
     }
     this.timers.cancel('ticker');
+    this.reconnectingValue.value = false;
     this.errorValue.value = lostConnectionText(code, cause);
     this.setStateDirect('idle');
   }
 
   private fail(message: string): void {
     this.activityValue.value = undefined;
+    this.reconnectingValue.value = false;
+    this.endLineWatch();
     this.cancelPendingState();
     this.timers.cancel('ticker', 'reconnect', 'card');
     this.endTurnWork();
@@ -1020,6 +1183,10 @@ export class GrokSession {
       },
       changeState: (state) => this.changeState(state),
       setActivity: (activity) => {
+        // A car command by voice just finished: the vehicle screens read the car again.
+        if (this.activityValue.peek() === 'vehicle' && activity !== 'vehicle') {
+          notifyVehicleChanged();
+        }
         this.activityValue.value = activity;
       },
       logOnce: (key, line) => this.logOnce(key, line),

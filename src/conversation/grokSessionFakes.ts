@@ -20,6 +20,8 @@ export class FakeSessionSocket implements SessionSocket {
   readonly sent: string[] = [];
   closedBy: 'client' | 'server' | undefined;
   closeCode: number | undefined;
+  /** Unsent bytes, as the test says the line holds them. */
+  bufferedAmount = 0;
 
   constructor(
     readonly url: string,
@@ -130,6 +132,13 @@ export class FakeSessionAudio implements SessionAudio {
   idle = true;
   releases = 0;
   disposed = false;
+  /** What the fake browser says of its echo cancellation (unknown by default). */
+  echoCancelling: boolean | undefined = undefined;
+  /** Milliseconds of the answer the driver heard, as the next stop reports it. */
+  playedMs = 0;
+  /** Frames the player still holds: a stop cuts them. */
+  playerHolds = 0;
+  stops = 0;
   readonly playbackGate = new Gate();
   readonly captureGate = new Gate();
   private frameHandler: ((frame: Uint8Array) => void) | undefined;
@@ -162,6 +171,18 @@ export class FakeSessionAudio implements SessionAudio {
   flushPlayback(): void {
     this.queue.length = 0;
     this.idle = true;
+  }
+
+  markSpeechStart(): void {
+    this.playedMs = 0;
+  }
+
+  stopSpeech(): Promise<{ playedMs: number; cut: boolean }> {
+    this.stops++;
+    const cut = this.queue.length > 0 || this.playerHolds > 0;
+    this.flushPlayback();
+    this.playerHolds = 0;
+    return Promise.resolve({ playedMs: this.playedMs, cut });
   }
 
   release(): Promise<void> {
@@ -223,6 +244,14 @@ export class FakeProtocol implements SessionProtocol {
 
   answerRequest(): string | undefined {
     return this.userTranscriptIsDelta ? undefined : 'respond';
+  }
+
+  cancelMessages(): string[] {
+    return ['cancel'];
+  }
+
+  truncateMessages(playedMs: number): string[] {
+    return [`truncate ${playedMs}`];
   }
 
   parse(message: string | ArrayBuffer | Uint8Array): SessionEvent[] {

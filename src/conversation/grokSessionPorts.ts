@@ -14,6 +14,14 @@ export interface SessionAudio {
   startCapture(onFrame: (frame: Uint8Array) => void): Promise<void>;
   enqueuePlayback(bytes: Uint8Array): void;
   flushPlayback(): void;
+  /** Gain control of the next capture; off when the microphone stays open over Pibo. */
+  autoGain?: boolean;
+  /** Whether the capture cancels the speaker's echo, so the microphone may stay open. */
+  readonly echoCancelling?: boolean | undefined;
+  /** A new answer begins: its heard time counts from here. */
+  markSpeechStart?(): void;
+  /** Silences Pibo at once; the heard milliseconds of the answer and whether any was cut. */
+  stopSpeech?(): Promise<{ playedMs: number; cut: boolean }>;
   release(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -44,6 +52,10 @@ export interface SessionProtocol {
   parse(message: string | ArrayBuffer | Uint8Array): readonly SessionEvent[];
   readonly userTranscriptIsDelta: boolean;
   readonly waitsForReady: boolean;
+  /** Stops the answer being generated (a service without it: the app only drops audio). */
+  cancelMessages?(): string[];
+  /** Cuts the spoken answer at the milliseconds the driver heard. */
+  truncateMessages?(playedMs: number): string[];
 }
 
 export type ProtocolFactory = (
@@ -56,6 +68,8 @@ export type ProtocolFactory = (
 /** The socket of one connection; messages sent before it is open are queued in order. */
 export interface SessionSocket {
   send(message: string): void;
+  /** Bytes queued but not yet sent (a growing backlog means a dead line). */
+  readonly bufferedAmount?: number;
   /** Resolves when the socket has ended. */
   close(code: number): Promise<void>;
 }

@@ -1,4 +1,5 @@
 /** The session with every device faked, for the session's tests. */
+import { ReconnectPolicy } from './reconnectPolicy';
 import { expect, vi } from 'vitest';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/http';
@@ -77,6 +78,8 @@ export function setup(
     log: platform.log,
     pageLifecycle: page,
     usageBeacon: beacon,
+    // The shortest back-off every time: the cases step past it without guessing the jitter.
+    reconnect: new ReconnectPolicy({ random: () => 0 }),
   });
   const requests = (prefix: string) =>
     http.sent.filter((r) => r.url.slice(TEST_BACKEND.length).startsWith(prefix));

@@ -11,6 +11,7 @@ import { ANSWER_WAIT_MS, VOICE_FAILED } from './grokSession';
 import { advance, flush, grokRecord, listening, setup } from './grokSessionTestKit';
 import type { ResponseStatus } from './voiceEvent';
 import { CAR_COMMAND_GRACE_MS } from './toolRunner';
+import { RECONNECT_ATTEMPTS } from './reconnectPolicy';
 import { RESPONSE_FAILED, RESPONSE_INCOMPLETE } from './voiceFailures';
 
 beforeEach(() => {
@@ -368,13 +369,16 @@ describe('transcripts', () => {
 });
 
 describe('close reasons', () => {
+  // Past the longest back-off, whatever the jitter.
+  const LONGEST_WAIT_MS = 8_000;
+
   it('go to the log; an expired session says so once the reconnects are spent', async () => {
     const s = setup();
     await listening(s);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i <= RECONNECT_ATTEMPTS; i++) {
       s.socket().receive([{ kind: 'ready' }]);
       s.socket().end(1011, 'Deadline expired before operation could complete.');
-      await advance(800);
+      await advance(LONGEST_WAIT_MS);
     }
     expect(s.log.lines).toContain(
       '음성 연결 종료: code 1011 Deadline expired before operation could complete.',
@@ -385,9 +389,9 @@ describe('close reasons', () => {
   it('a set-up refused before it was accepted says so', async () => {
     const s = setup();
     await listening(s);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i <= RECONNECT_ATTEMPTS; i++) {
       s.socket().end(1008, 'Request contains an invalid argument.');
-      await advance(800);
+      await advance(LONGEST_WAIT_MS);
     }
     expect(s.session.error.value).toBe(
       '음성 서버가 연결을 받지 않았어요 (code 1008) · 탭하여 다시 시작',

@@ -30,9 +30,11 @@ describe('closeCause', () => {
     expect(closeCause(code, reason, ready)).toBe(cause);
   });
 
-  it('the plain loss keeps the established text', () => {
-    expect(lostConnectionText(undefined, 'lost')).toBe(
-      '연결이 끊겼습니다 (code null) · 탭하여 다시 시작',
-    );
+  it.each([
+    [undefined, 'lost', '연결이 끊겼습니다 · 탭하여 다시 시작'],
+    [1006, 'lost', '연결이 끊겼습니다 (code 1006) · 탭하여 다시 시작'],
+    [1000, 'expired', '대화 시간이 끝났어요 (code 1000) · 탭하여 다시 시작'],
+  ] as const)('code %s, %s, shows "%s"', (code, cause, text) => {
+    expect(lostConnectionText(code, cause)).toBe(text);
   });
 });

@@ -39,14 +39,15 @@ export function closeCause(code: number | undefined, reason: string, ready: bool
 
 /** The text shown once the reconnects are spent. */
 export function lostConnectionText(code: number | undefined, cause: CloseCause): string {
-  const shown = `code ${code ?? 'null'}`;
+  // A drop without a close frame has no code worth showing.
+  const shown = code === undefined ? '' : ` (code ${code})`;
   switch (cause) {
     case 'expired':
-      return `대화 시간이 끝났어요 (${shown}) · 탭하여 다시 시작`;
+      return `대화 시간이 끝났어요${shown} · 탭하여 다시 시작`;
     case 'refused':
-      return `음성 서버가 연결을 받지 않았어요 (${shown}) · 탭하여 다시 시작`;
+      return `음성 서버가 연결을 받지 않았어요${shown} · 탭하여 다시 시작`;
     case 'lost':
-      return `연결이 끊겼습니다 (${shown}) · 탭하여 다시 시작`;
+      return `연결이 끊겼습니다${shown} · 탭하여 다시 시작`;
   }
 }
 

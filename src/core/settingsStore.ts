@@ -10,10 +10,15 @@ export const SettingKeys = {
   piboMode: 'pibo_mode',
   piboLang: 'pibo_lang',
   creditSaver: 'credit_saver',
+  bargeIn: 'barge_in',
+  captions: 'captions',
+  idleEndMinutes: 'idle_end_minutes',
   firstRunAt: 'first_run_at',
   successCount: 'success_count',
   reviewAskedAt: 'review_asked_at',
 } as const;
+
+export const DEFAULT_IDLE_END_MINUTES = 3;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -76,6 +81,33 @@ export class SettingsStore {
   }
   setCreditSaver(on: boolean): Promise<void> {
     return this.store.setBool(SettingKeys.creditSaver, on);
+  }
+
+  /** Talking over Pibo; off for phones whose echo cancellation lets him hear himself. */
+  async bargeIn(): Promise<boolean> {
+    return (await this.store.getBool(SettingKeys.bargeIn)) ?? true;
+  }
+  setBargeIn(on: boolean): Promise<void> {
+    return this.store.setBool(SettingKeys.bargeIn, on);
+  }
+
+  /** Both sides' words under Pibo. */
+  async captions(): Promise<boolean> {
+    return (await this.store.getBool(SettingKeys.captions)) ?? true;
+  }
+  setCaptions(on: boolean): Promise<void> {
+    return this.store.setBool(SettingKeys.captions, on);
+  }
+
+  /** Minutes of silence after which a conversation ends itself; 0 never. */
+  async idleEndMinutes(): Promise<number> {
+    const minutes = await this.store.getInt(SettingKeys.idleEndMinutes);
+    return minutes !== undefined && Number.isInteger(minutes) && minutes >= 0
+      ? minutes
+      : DEFAULT_IDLE_END_MINUTES;
+  }
+  setIdleEndMinutes(minutes: number): Promise<void> {
+    return this.store.setInt(SettingKeys.idleEndMinutes, minutes);
   }
 
   vin(): Promise<string | undefined> {

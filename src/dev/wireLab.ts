@@ -292,6 +292,7 @@ function recordingFeeds(
           }),
       ),
     feed: (samples) => player.feed(samples),
+    flush: () => player.flush(),
     release: () => player.release(),
   };
 }

@@ -27,6 +27,8 @@ export interface RecordConfig {
 export interface CaptureSubscription {
   /** Stops delivering frames; resolves once none will follow. */
   cancel(): Promise<void>;
+  /** Whether the browser really cancels the speaker's echo (undefined: it does not say). */
+  readonly echoCancelling?: boolean | undefined;
 }
 
 export interface MicRecorder {
@@ -108,7 +110,11 @@ export class BrowserMicRecorder implements MicRecorder {
       await capture.close();
       throw error;
     }
-    return { cancel: () => Promise.resolve(capture.silence()) };
+    // Newer browsers may answer "all" or "remote-only" (both cancel the speaker).
+    const echo: unknown = stream.getAudioTracks()[0]?.getSettings().echoCancellation;
+    const echoCancelling =
+      typeof echo === 'boolean' ? echo : typeof echo === 'string' ? echo !== 'none' : undefined;
+    return { cancel: () => Promise.resolve(capture.silence()), echoCancelling };
   }
 
   async stop(): Promise<void> {

@@ -23,6 +23,8 @@ export interface PcmPlayer {
    * them afterwards. Rejects when the hand-over failed.
    */
   feed(samples: Uint8Array): Promise<void>;
+  /** Silences what was handed over at once; resolves to the frames that were never played. */
+  flush(): Promise<number>;
   /** Stops playback and lets go of the audio output. */
   release(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
   private stopResuming: (() => void) | undefined;
   private threshold = 2400;
   private callback: ((remainingFrames: number) => void) | undefined;
+  private readonly flushes: ((dropped: number) => void)[] = [];
   private readonly log: DebugLog;
 
   constructor(private readonly options: BrowserPcmPlayerOptions = {}) {
@@ -103,7 +106,17 @@ export class BrowserPcmPlayer implements PcmPlayer {
     }
   }
 
+  flush(): Promise<number> {
+    const node = this.node;
+    if (!node) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      this.flushes.push(resolve);
+      node.port.postMessage({ type: 'flush' } satisfies PlayerCommand);
+    });
+  }
+
   async release(): Promise<void> {
+    for (const resolve of this.flushes.splice(0)) resolve(0);
     const context = this.context;
     const node = this.node;
     this.context = undefined;
@@ -136,6 +149,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
         break;
       case 'dry':
         this.options.onDry?.(message.at);
+        break;
+      case 'flushed':
+        this.flushes.shift()?.(message.dropped);
         break;
     }
   }

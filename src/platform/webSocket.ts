@@ -15,6 +15,8 @@ export interface VoiceSocketListener {
 export interface VoiceSocket {
   /** Sends a text frame; before the socket is open it waits in a queue, in order. */
   send(message: string): void;
+  /** Bytes waiting to be sent, where the socket can tell. */
+  readonly bufferedAmount?: number;
   /** Closes with this code; resolves when the socket has ended. */
   close(code?: number): Promise<void>;
 }
@@ -104,6 +106,14 @@ export class BrowserVoiceSocket implements VoiceSocket {
     };
     socket.onclose = (event) => this.end(serverCode(event.code), event.reason);
     this.socket = socket;
+  }
+
+  /** Bytes handed to the socket and not yet sent; queued messages count too. */
+  get bufferedAmount(): number {
+    const socket = this.socket;
+    let pending = 0;
+    for (const message of this.pending) pending += message.length;
+    return (socket?.bufferedAmount ?? 0) + pending;
   }
 
   send(message: string): void {

@@ -30,13 +30,10 @@ import { SectionLabel, SettingsRow } from './settingsRow';
 import { SignOutDialog } from './signOutDialog';
 import { useMounted } from '../ui/useMounted';
 import { VehiclePicker } from './vehiclePicker';
+import { CREDIT_SAVER_LINES } from './creditSaver';
+import { ConversationSettings } from './conversationSettings';
 
-const CREDIT_SAVER_LINES = [
-  '돈이 드는 기능을 끄고 최소한만 씁니다.',
-  '· 장소 목록·목적지 지도가 안 뜹니다 (말로만 안내)',
-  '· 사진이 안 뜹니다',
-  '· 날씨 연출과 차량 제어는 그대로 됩니다',
-].join('\n');
+const CREDIT_SAVER_TEXT = CREDIT_SAVER_LINES.join('\n');
 
 const SIGN_OUT_FAILED = '계정 연결을 해제하지 못했습니다';
 const SAVE_FAILED = '설정을 저장하지 못했습니다';
@@ -255,7 +252,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
               whiteSpace: 'pre-line',
             }}
           >
-            {CREDIT_SAVER_LINES}
+            {CREDIT_SAVER_TEXT}
           </Typography>
         </Box>
         <Switch
@@ -271,6 +268,7 @@ export function SettingsScreen({ onSignedOut }: { onSignedOut: () => void }) {
           }}
         />
       </Box>
+      <ConversationSettings />
       <Divider sx={{ mt: 1, mb: '28px' }} />
 
       {isOperator && (

@@ -201,6 +201,8 @@ export class FakeMicRecorder implements MicRecorder {
   startFailure: Error | undefined;
   readonly calls: string[] = [];
   config: RecordConfig | undefined;
+  /** What the fake browser says about its echo cancellation. */
+  echoCancelling: boolean | undefined = true;
   private onFrame: ((frame: Uint8Array) => void) | undefined;
 
   get capturing(): boolean {
@@ -227,6 +229,7 @@ export class FakeMicRecorder implements MicRecorder {
         if (this.onFrame === onFrame) this.onFrame = undefined;
         return Promise.resolve();
       },
+      echoCancelling: this.echoCancelling,
     });
   }
 
@@ -284,6 +287,16 @@ export class FakePcmPlayer implements PcmPlayer {
   feed(samples: Uint8Array): Promise<void> {
     this.fed.push(samples);
     return this.feedFailure ? Promise.reject(this.feedFailure) : Promise.resolve();
+  }
+
+  /** Frames the test says are still unplayed; a flush drops them. */
+  buffered = 0;
+
+  flush(): Promise<number> {
+    this.calls.push('flush');
+    const dropped = this.buffered;
+    this.buffered = 0;
+    return Promise.resolve(dropped);
   }
 
   release(): Promise<void> {

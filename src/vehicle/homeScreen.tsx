@@ -20,6 +20,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { onVehicleChanged } from '../core/vehicleChanges';
 import { ApiException, REQUEST_TIMEOUT_MS } from '../core/apiClient';
 import { palette } from '../core/palette';
 import { useServices } from '../ui/servicesContext';
@@ -264,6 +265,9 @@ export function HomeScreen({
       if (await settings.isSignedIn().catch(() => false)) void refresh(true);
     });
   };
+
+  // A command by voice, or a conversation that ended, may have changed the car.
+  useEffect(() => onVehicleChanged(() => void refresh(true)), [refresh]);
 
   const status = known?.status;
   const age = lastKnown ? ageText(now - known.reportedAt) : undefined;

@@ -52,6 +52,23 @@ describe('PlayerCore', () => {
     expect(p.messages.map((m) => m.type)).toEqual(['feed', 'started', 'dry']);
   });
 
+  it('falls silent on the next block after a flush and says how much it dropped', () => {
+    const p = player(10);
+    p.hand(1000, 8192);
+    p.render(1);
+    p.core.command({ type: 'flush' });
+    expect(p.messages.slice(-2)).toEqual([
+      { type: 'flushed', dropped: 1000 - QUANTUM },
+      { type: 'dry', at: expect.any(Number) as number },
+    ]);
+    p.render(1);
+    expect(p.out[0]!.every((v) => v === 0)).toBe(true);
+    // Still alive: the next answer plays.
+    p.hand(QUANTUM, 8192);
+    p.render(1);
+    expect(p.out[0]![0]).toBe(0.25);
+  });
+
   it('fills every output channel alike and ends after stop', () => {
     const p = player();
     const stereo = [new Float32Array(QUANTUM), new Float32Array(QUANTUM).fill(9)];

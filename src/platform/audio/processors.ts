@@ -79,7 +79,11 @@ export class CaptureCore {
 
 /** Main thread → player worklet. */
 export type PlayerCommand =
-  { type: 'samples'; pcm: ArrayBuffer } | { type: 'threshold'; frames: number } | { type: 'stop' };
+  | { type: 'samples'; pcm: ArrayBuffer }
+  | { type: 'threshold'; frames: number }
+  /** Silence at once (the driver stopped Pibo); the answer says how much was dropped. */
+  | { type: 'flush' }
+  | { type: 'stop' };
 
 /** Player worklet → main thread. */
 export type PlayerMessage =
@@ -88,7 +92,9 @@ export type PlayerMessage =
   /** The first sample after silence was rendered. */
   | { type: 'started'; at: number }
   /** The buffer ran dry while playing. */
-  | { type: 'dry'; at: number };
+  | { type: 'dry'; at: number }
+  /** A flush emptied the buffer: `dropped` frames were never played. */
+  | { type: 'flushed'; dropped: number };
 
 /**
  * Plays what it is handed and asks for more once whenever the buffer falls below the
@@ -124,6 +130,17 @@ export class PlayerCore {
       case 'threshold':
         this.threshold = message.frames;
         break;
+      case 'flush': {
+        const dropped = this.ring.available;
+        this.ring.clear();
+        this.requested = false;
+        this.post({ type: 'flushed', dropped });
+        if (this.playing) {
+          this.playing = false;
+          this.post({ type: 'dry', at: Date.now() });
+        }
+        break;
+      }
       case 'stop':
         this.stopped = true;
         this.ring.clear();
