@@ -344,11 +344,10 @@ export class HeldCalls {
 
   /** The calls of a response that ended; a response without an id takes every waiting call. */
   take(responseId: string | undefined): ToolCall[] {
-    if (responseId !== undefined && responseId !== '') {
-      this.ended.push(responseId);
-      if (this.ended.length > 32) this.ended.shift();
-    }
+    if (responseId !== undefined && responseId !== '') this.remember(responseId);
     if (responseId === undefined) {
+      // An end that names no response ends every waiting one, so their ids are spent too.
+      for (const key of this.held.keys()) if (key !== '') this.remember(key);
       const all = [...this.held.values()].flat();
       this.held.clear();
       this.count = 0;
@@ -361,6 +360,11 @@ export class HeldCalls {
     this.held.delete('');
     this.count -= list.length + loose.length;
     return [...loose, ...list];
+  }
+
+  private remember(responseId: string): void {
+    this.ended.push(responseId);
+    if (this.ended.length > 32) this.ended.shift();
   }
 
   get size(): number {

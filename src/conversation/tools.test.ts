@@ -548,6 +548,14 @@ describe('HeldCalls', () => {
     expect(held.size).toBe(0);
   });
 
+  it('refuses late calls of responses that an end naming none took with it', () => {
+    const held = new HeldCalls();
+    held.hold('r1', call('a'));
+    held.take(undefined);
+    expect(held.hold('r1', call('late'))).toBe(false);
+    expect(held.hold('r2', call('next'))).toBe(true);
+  });
+
   it('refuses calls past its limit', () => {
     const held = new HeldCalls();
     for (let i = 0; i < HeldCalls.LIMIT; i++) expect(held.hold('r', call(`${i}`))).toBe(true);
