@@ -63,11 +63,12 @@ export async function startServer(
     ? new Simulation({
         sleepAfterMs: config.simulation.sleepAfterMs,
         wakeDelayMs: config.simulation.wakeDelayMs,
+        tesla: config.simulation.tesla,
         log: options.logger === false ? () => {} : (line) => console.log(`[voice] ${line}`),
       })
     : undefined;
 
-  const tesla = options.tesla ?? simulation?.tesla;
+  const tesla = options.tesla ?? simulation?.upstream;
   if (!tesla) throw new Error('no Tesla upstream: set TESLA_CLIENT_ID or PIBO_SIMULATION=true');
 
   const voice: Partial<Record<VoiceProvider, VoiceUpstream>> = {};

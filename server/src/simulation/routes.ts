@@ -27,8 +27,9 @@ import { randomToken } from '../crypto.ts';
 import { HttpError } from '../httpError.ts';
 import { WATCH_CODE_LIFETIME_MS } from '../routes/watch.ts';
 import type { User } from '../store.ts';
-import type { Simulation } from './simulation.ts';
-import { randomBytes } from 'node:crypto';
+import { SimCarState, type SimCarFields } from '../tesla/sim/simCarState.ts';
+import { FLEET_PAGES, type FleetSimulation, type Simulation } from './simulation.ts';
+import { createHash, randomBytes } from 'node:crypto';
 
 type Body = Record<string, unknown>;
 
@@ -128,7 +129,9 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
 
   /** A user signed in on the simulated Tesla at once, as if through the sign-in page. */
   async function signedInUser(email: string, operator: boolean): Promise<User> {
-    const { tokens, identity } = sim.tesla.signInDirectly(email);
+    const { tokens, identity } = sim.fleet
+      ? await fleetSignIn(sim.fleet, email)
+      : sim.tesla.signInDirectly(email);
     const user = await store.userForTeslaAccount(identity.accountId, identity.email, operator);
     await vehicles.saveTokens(user.id, tokens);
     await vehicles.syncVehicles(user);
@@ -149,6 +152,15 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
 
   return async (app) => {
     // Pages
+
+    const fleet = sim.fleet;
+    if (fleet) {
+      // The simulated Tesla's consent and add-the-key pages, on this server's origin.
+      app.get(`${FLEET_PAGES}/*`, (request, reply) => {
+        reply.hijack();
+        fleet.browserHandler(request.raw, reply.raw);
+      });
+    }
 
     app.get('/dev', (_request, reply) => sendPage(reply, 200, indexPage));
     app.get('/dev/', (_request, reply) => sendPage(reply, 200, indexPage));
@@ -294,6 +306,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           typeof body['vin'] === 'string'
             ? body['vin']
             : (user.selected_vin ?? DEMO_VEHICLES[0]?.vin ?? '');
+        if (fleet) return fleetCarControl(fleet, vin, body);
         const car = user.email === null ? undefined : sim.tesla.simulatedCar(user.email, vin);
         if (!car) throw new HttpError(400, 'the account has no such vehicle');
         for (const [key, value] of Object.entries(body)) {
@@ -308,6 +321,21 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           car.setAsleep(asleep);
         }
         return { vin, asleep: car.asleep, state: { ...car.state } };
+      });
+
+      // Adds or removes the server's virtual key on a car of the Fleet API simulation.
+      control.post('/dev/control/key', async (request) => {
+        const body = object(request.body);
+        if (!fleet) throw new HttpError(409, 'only with PIBO_SIM_TESLA=fleet');
+        const user = await targetUser(body);
+        const vin = typeof body['vin'] === 'string' ? body['vin'] : (user.selected_vin ?? '');
+        const car = fleet.sim.cars.get(vin);
+        if (!car) throw new HttpError(400, 'the account has no such vehicle');
+        const paired = body['paired'];
+        if (typeof paired !== 'boolean') throw new HttpError(400, '"paired" must be true or false');
+        if (paired) car.protocol.pairKey(fleet.key.publicBytes);
+        else car.protocol.unpairKey(fleet.key.publicBytes);
+        return { vin, paired: car.protocol.isPaired(fleet.key.publicBytes) };
       });
 
       // Ends a session (with "app_token") or all of an account's (with "email").
@@ -397,6 +425,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           await store.db.deleteFrom(table).execute();
         }
         sim.reset();
+        if (fleet) resetFleetCars(fleet);
         return { ok: true };
       });
 
@@ -494,3 +523,118 @@ const CAR_FIELDS: Record<string, Setter> = {
   lat: number('lat'),
   lon: number('lon'),
 };
+
+/**
+ * Signs an account in through the simulated Tesla's OAuth (PKCE included) without a browser:
+ * the consent page agrees at once, so its redirect carries the code.
+ */
+async function fleetSignIn(fleet: FleetSimulation, email: string) {
+  const { sim, upstream } = fleet;
+  if (![...sim.accounts.values()].some((account) => account.email === email)) {
+    const id = `sim-${createHash('sha256').update(email).digest('hex').slice(0, 16)}`;
+    sim.addAccount({ id, email }).vins.push(...sim.cars.keys());
+  }
+  const verifier = randomBytes(32).toString('base64url');
+  const redirectUri = 'http://localhost/dev/control/session/callback';
+  const login = upstream.authorizeUrl({
+    state: randomBytes(8).toString('hex'),
+    codeChallenge: createHash('sha256').update(verifier).digest('base64url'),
+    redirectUri,
+  });
+  const url = new URL(login.slice(FLEET_PAGES.length), 'https://tesla.simulated.invalid');
+  url.searchParams.set('login_hint', email);
+  const consent = sim.handle({ method: 'GET', url: url.href, headers: {}, body: '' });
+  const code = new URL(consent.headers['location'] ?? redirectUri).searchParams.get('code');
+  if (!code) throw new HttpError(500, 'the simulated Tesla refused the sign-in');
+  return upstream.exchangeCode({ code, codeVerifier: verifier, redirectUri });
+}
+
+type FleetSetter = (fields: SimCarFields, value: unknown) => boolean;
+
+const fleetNumber =
+  (
+    key: 'inside_temp' | 'outside_temp' | 'driver_temp_setting' | 'latitude' | 'longitude',
+  ): FleetSetter =>
+  (fields, value) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+    fields[key] = value;
+    return true;
+  };
+const fleetFlag =
+  (key: 'locked' | 'is_climate_on'): FleetSetter =>
+  (fields, value) => {
+    if (typeof value !== 'boolean') return false;
+    fields[key] = value;
+    return true;
+  };
+const fleetOpen =
+  (key: 'rt' | 'ft' | 'windows'): FleetSetter =>
+  (fields, value) => {
+    if (typeof value !== 'boolean') return false;
+    fields[key] = value ? 1 : 0;
+    return true;
+  };
+
+/** The same control fields as the in-memory car's, in vehicle_data's names. */
+const FLEET_CAR_FIELDS: Record<string, FleetSetter> = {
+  battery_percent: (fields, value) => {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100)
+      return false;
+    fields.battery_level = value;
+    return true;
+  },
+  charging_state: (fields, value) => {
+    if (
+      value !== 'Disconnected' &&
+      value !== 'Charging' &&
+      value !== 'Stopped' &&
+      value !== 'Complete'
+    ) {
+      return false;
+    }
+    fields.charging_state = value;
+    fields.charge_port_connected = value !== 'Disconnected';
+    return true;
+  },
+  locked: fleetFlag('locked'),
+  is_climate_on: fleetFlag('is_climate_on'),
+  trunk_open: fleetOpen('rt'),
+  frunk_open: fleetOpen('ft'),
+  windows_open: fleetOpen('windows'),
+  inside_temp: fleetNumber('inside_temp'),
+  outside_temp: fleetNumber('outside_temp'),
+  set_temp: fleetNumber('driver_temp_setting'),
+  lat: fleetNumber('latitude'),
+  lon: fleetNumber('longitude'),
+};
+
+function fleetCarControl(fleet: FleetSimulation, vin: string, body: Body) {
+  const car = fleet.sim.cars.get(vin);
+  if (!car) throw new HttpError(400, 'the account has no such vehicle');
+  const { state } = car;
+  for (const [key, value] of Object.entries(body)) {
+    const setter = FLEET_CAR_FIELDS[key];
+    if (setter && !setter(state.fields, value)) throw new HttpError(400, `bad value for "${key}"`);
+  }
+  const asleep = body['asleep'];
+  if (asleep !== undefined) {
+    if (typeof asleep !== 'boolean') throw new HttpError(400, '"asleep" must be true or false');
+    if (asleep) state.sleep();
+    else state.awaken();
+  }
+  return {
+    vin,
+    asleep: state.state === 'asleep',
+    state: { ...state.fields, verified_commands: car.protocol.verifiedCommands },
+  };
+}
+
+/** Every car back as it started, awake and with the server's key added. */
+function resetFleetCars(fleet: FleetSimulation): void {
+  for (const { state, protocol } of fleet.sim.cars.values()) {
+    Object.assign(state.fields, new SimCarState({ vin: state.vin }).fields);
+    state.offline = false;
+    state.awaken();
+    protocol.pairKey(fleet.key.publicBytes);
+  }
+}

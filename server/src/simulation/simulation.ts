@@ -3,8 +3,11 @@
  * providers' realtime sockets, and the test controls' faults and request log. None of it is
  * the server's own state, which stays in the database.
  */
+import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import { Faults } from '../../../devserver/faults.ts';
+import { simulatedFleetTesla } from '../tesla/sim/simulatedFleetTesla.ts';
 import { SimulatedTesla } from '../vehicles/simulated.ts';
+import type { VehicleUpstream } from '../vehicles/upstream.ts';
 import { VoiceSimulator } from '../voice/simulated.ts';
 
 export interface SeenRequest {
@@ -19,17 +22,44 @@ export interface SeenRequest {
 // Browser tests run side by side and each filters by its own account, so keep plenty.
 const SEEN_LIMIT = 2000;
 
+/** Where the simulated Fleet API's browser pages (consent, adding the key) are served. */
+export const FLEET_PAGES = '/dev/tesla';
+
+export type FleetSimulation = ReturnType<typeof simulatedFleetTesla>;
+
 export class Simulation {
   readonly tesla: SimulatedTesla;
+  /** The real Tesla upstream against the simulated Fleet API, when chosen. */
+  readonly fleet: FleetSimulation | undefined;
   readonly voice: VoiceSimulator;
   readonly faults = new Faults();
   readonly seen: SeenRequest[] = [];
   /** The voice provider the controls chose, over the configured one. */
   defaultProvider: 'grok' | 'gemini' | undefined;
 
-  constructor(options: { sleepAfterMs: number; wakeDelayMs: number; log: (line: string) => void }) {
+  constructor(options: {
+    sleepAfterMs: number;
+    wakeDelayMs: number;
+    log: (line: string) => void;
+    tesla?: 'simulated' | 'fleet';
+  }) {
     this.tesla = new SimulatedTesla(options);
+    this.fleet =
+      options.tesla === 'fleet'
+        ? simulatedFleetTesla({
+            pagePrefix: FLEET_PAGES,
+            sleepAfterMs: options.sleepAfterMs,
+            wakeDelayMs: options.wakeDelayMs,
+            vehicles: DEMO_VEHICLES,
+            paired: true,
+          })
+        : undefined;
     this.voice = new VoiceSimulator(options.log);
+  }
+
+  /** The vehicle upstream the server talks to. */
+  get upstream(): VehicleUpstream {
+    return this.fleet?.upstream ?? this.tesla;
   }
 
   remember(entry: SeenRequest): void {

@@ -110,6 +110,8 @@ class SimDomain {
 export class SimCarProtocol {
   private readonly domains: Map<Domain, SimDomain>;
   private readonly paired = new Set<string>();
+  /** Commands whose signature, counter and expiry this car checked and then carried out. */
+  verifiedCommands = 0;
   /** While set, the car answers every command that it is busy with another one. */
   busy = false;
 
@@ -198,6 +200,7 @@ export class SimCarProtocol {
     if (typeof checked === 'number') {
       return this.sessionInfoReply(request, domain, client, checked);
     }
+    this.verifiedCommands++;
     const answer = this.execute(domain.domain, checked.plaintext);
     return this.answerReply(request, domain, client, answer, checked.hash);
   }

@@ -97,6 +97,13 @@ export class SimCarState {
     this.wakingUntil = undefined;
   }
 
+  /** Awake at once, for test controls that skip the wake delay. */
+  awaken(): void {
+    this.asleep = false;
+    this.wakingUntil = undefined;
+    this.lastActive = this.now();
+  }
+
   /** Anything that talks to the awake car keeps it awake a while longer. */
   touch(): void {
     this.lastActive = this.now();

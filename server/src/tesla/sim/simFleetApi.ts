@@ -172,7 +172,10 @@ export class SimFleetApi {
       return json(400, { error: 'invalid_request' });
     }
     const state = q.get('state') ?? '';
-    const account = [...this.accounts.values()][0];
+    // The account the driver signs in to: the one `login_hint` names, else the first.
+    const hint = q.get('login_hint');
+    const accounts = [...this.accounts.values()];
+    const account = accounts.find((candidate) => candidate.email === hint) ?? accounts[0];
     const target = new URL(redirectUri);
     if (!account) {
       target.searchParams.set('error', 'access_denied');

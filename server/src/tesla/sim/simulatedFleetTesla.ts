@@ -20,6 +20,10 @@ export function simulatedFleetTesla(options: {
   wakeDelayMs: number;
   now?: () => number;
   onFleetCall?: (auth: UpstreamAuth | null, call: FleetCall) => void;
+  /** The account's cars; two stock ones unless given. */
+  vehicles?: readonly { vin: string; name?: string }[];
+  /** The server's virtual key already added to every car, as for a driver who set it up. */
+  paired?: boolean;
 }) {
   const clientId = 'pibo-simulated';
   const clientSecret = randomBytes(16).toString('hex');
@@ -31,12 +35,20 @@ export function simulatedFleetTesla(options: {
   });
   const account = sim.addAccount({ id: 'simulated-account-1', email: 'driver@example.com' });
   const car = { sleepAfterMs: options.sleepAfterMs, wakeDelayMs: options.wakeDelayMs };
-  sim.addCar(account.id, { ...car, vin: '5YJ3E7EA1KF000001', displayName: '내 모델 3' });
-  sim.addCar(account.id, { ...car, vin: '7SAYGDEE1PF000002', displayName: '가족 모델 Y' });
+  const vehicles = options.vehicles ?? [
+    { vin: '5YJ3E7EA1KF000001', name: '내 모델 3' },
+    { vin: '7SAYGDEE1PF000002', name: '가족 모델 Y' },
+  ];
+  for (const vehicle of vehicles) {
+    sim.addCar(account.id, { ...car, vin: vehicle.vin, displayName: vehicle.name });
+  }
   // The server's virtual key, registered for its domain as the partner setup would.
   const key = generateKeyPair();
   sim.servedKeys.set(SIMULATED_DOMAIN, publicKeyPem(key));
   sim.partnerDomains.set(SIMULATED_DOMAIN, key.publicBytes);
+  if (options.paired === true) {
+    for (const { protocol } of sim.cars.values()) protocol.pairKey(key.publicBytes);
+  }
   const prefix = options.pagePrefix.replace(/\/+$/, '');
   const upstream = new TeslaVehicleUpstream({
     oauth: {
@@ -54,5 +66,5 @@ export function simulatedFleetTesla(options: {
     now: options.now,
     virtualKeyUrl: () => `${prefix}/_ak/${SIMULATED_DOMAIN}`,
   });
-  return { upstream, sim, browserHandler: sim.browserHandler(prefix) };
+  return { upstream, sim, key, browserHandler: sim.browserHandler(prefix) };
 }

@@ -1,0 +1,74 @@
+/**
+ * A local run with PIBO_SIM_TESLA=fleet: the server's real Tesla upstream (OAuth with PKCE,
+ * Fleet API client, signed commands) against the simulated Fleet API and cars, driven by the
+ * same test controls as the quick simulation.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiException } from '../../src/core/apiClient.ts';
+import { BackendPaths } from '../../src/core/backendContract.ts';
+import { VehicleRepository } from '../../src/vehicle/vehicleRepository.ts';
+import { appClient, startTestServer, type TestServer } from './harness.ts';
+
+describe('the server on the simulated Fleet API', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { PIBO_SIM_TESLA: 'fleet' });
+  }, 60_000);
+  afterAll(() => server?.close());
+
+  const car = (body: Record<string, unknown>) =>
+    server.call('/dev/control/car', { body }).then((answer) => {
+      expect(answer.status).toBe(200);
+      return answer.json as { asleep: boolean; state: Record<string, unknown> };
+    });
+
+  it('signs in through the simulated Tesla consent page', async () => {
+    const { api } = appClient(server);
+    const login = await api.get(BackendPaths.loginUrl);
+    const consent = await fetch(login['auth_url'] as string, { redirect: 'manual' });
+    expect(consent.status).toBe(302);
+    const back = new URL(consent.headers.get('location') ?? '');
+    expect(back.searchParams.get('state')).toBe(login['state']);
+    const signedIn = await api.post(BackendPaths.exchange, {
+      code: back.searchParams.get('code'),
+      state: back.searchParams.get('state'),
+    });
+    expect(signedIn['app_token']).toEqual(expect.any(String));
+  });
+
+  it('reads without waking and sends commands the car verifies', async () => {
+    const session = await server.session({ email: 'fleet@example.com' });
+    const cars = new VehicleRepository(appClient(server, session.app_token).api);
+    const before = await car({ app_token: session.app_token, battery_percent: 64 });
+    expect(await cars.status()).toMatchObject({ asleep: false, batteryPercent: 64, locked: true });
+
+    expect(await cars.unlock()).toEqual({ result: { ok: true, message: '문을 열었습니다' } });
+    const after = await car({ app_token: session.app_token });
+    expect(after.state).toMatchObject({ locked: false });
+    expect(after.state['verified_commands']).toBe(Number(before.state['verified_commands']) + 1);
+
+    // Asleep: the status keeps the last values and the car sleeps on.
+    await car({ app_token: session.app_token, asleep: true });
+    expect(await cars.status()).toMatchObject({ asleep: true, batteryPercent: 64 });
+    expect((await car({ app_token: session.app_token })).asleep).toBe(true);
+    // A command wakes it first, then goes through signed.
+    expect(await cars.lock()).toEqual({ result: { ok: true, message: '문을 잠갔습니다' } });
+    expect((await car({ app_token: session.app_token })).state).toMatchObject({ locked: true });
+  });
+
+  it('says the key is not paired once it was removed from the car', async () => {
+    const session = await server.session({ email: 'nokey@example.com' });
+    const cars = new VehicleRepository(appClient(server, session.app_token).api);
+    const removed = await server.call('/dev/control/key', {
+      body: { app_token: session.app_token, paired: false },
+    });
+    expect(removed.json).toMatchObject({ paired: false });
+    const error = await cars.honk().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toMatch(/가상 키/);
+    await server.call('/dev/control/reset', { body: {} });
+  });
+});
