@@ -22,18 +22,26 @@ describe('the server on the simulated Fleet API', () => {
       return answer.json as { asleep: boolean; state: Record<string, unknown> };
     });
 
-  it('signs in through the simulated Tesla consent page', async () => {
+  it('signs in through the simulated Tesla page with PKCE, once per code', async () => {
     const { api } = appClient(server);
     const login = await api.get(BackendPaths.loginUrl);
-    const consent = await fetch(login['auth_url'] as string, { redirect: 'manual' });
-    expect(consent.status).toBe(302);
-    const back = new URL(consent.headers.get('location') ?? '');
-    expect(back.searchParams.get('state')).toBe(login['state']);
-    const signedIn = await api.post(BackendPaths.exchange, {
-      code: back.searchParams.get('code'),
-      state: back.searchParams.get('state'),
+    const authUrl = new URL(login['auth_url'] as string);
+    expect(authUrl.pathname).toBe('/dev/tesla/oauth2/v3/authorize');
+    expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
+    expect((await fetch(authUrl)).status).toBe(200);
+    const state = login['state'] as string;
+    const answer = await fetch(new URL('/dev/signin', authUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, action: 'signin', email: 'page@example.com' }).toString(),
+      redirect: 'manual',
     });
+    const back = new URL(answer.headers.get('location') ?? '');
+    expect(back.searchParams.get('state')).toBe(state);
+    const exchange = { code: back.searchParams.get('code'), state };
+    const signedIn = await api.post(BackendPaths.exchange, exchange);
     expect(signedIn['app_token']).toEqual(expect.any(String));
+    await expect(api.post(BackendPaths.exchange, exchange)).rejects.toBeInstanceOf(ApiException);
   });
 
   it('reads without waking and sends commands the car verifies', async () => {

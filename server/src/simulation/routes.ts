@@ -130,7 +130,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
   /** A user signed in on the simulated Tesla at once, as if through the sign-in page. */
   async function signedInUser(email: string, operator: boolean): Promise<User> {
     const { tokens, identity } = sim.fleet
-      ? await fleetSignIn(sim.fleet, email)
+      ? await fleetSignIn(sim, sim.fleet, email)
       : sim.tesla.signInDirectly(email);
     const user = await store.userForTeslaAccount(identity.accountId, identity.email, operator);
     await vehicles.saveTokens(user.id, tokens);
@@ -174,6 +174,24 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         ),
       );
 
+    // The simulated Tesla's sign-in asks which account, on the same page as the quick one.
+    const openFleetSignIn = (state: string) => {
+      const entry = sim.fleetSignIns.get(state);
+      return entry && entry.expiresAt > Date.now() ? entry.query : undefined;
+    };
+    if (fleet) {
+      app.get(`${FLEET_PAGES}/oauth2/v3/authorize`, (request, reply) => {
+        const query = new URL(request.url, 'http://x').searchParams;
+        const state = query.get('state') ?? '';
+        if (state === '' || !query.get('redirect_uri')) return expired(reply);
+        for (const [key, entry] of sim.fleetSignIns) {
+          if (entry.expiresAt <= Date.now()) sim.fleetSignIns.delete(key);
+        }
+        sim.fleetSignIns.set(state, { query, expiresAt: Date.now() + 10 * 60_000 });
+        return sendPage(reply, 200, (nonce) => signInPage(nonce, state));
+      });
+    }
+
     app.get('/dev/signin', (request, reply) => {
       const state = new URL(request.url, 'http://x').searchParams.get('state') ?? '';
       if (!sim.tesla.pendingSignIn(state)) return expired(reply);
@@ -183,12 +201,16 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
     app.post('/dev/signin', (request, reply) => {
       const fields = object(request.body);
       const state = typeof fields['state'] === 'string' ? fields['state'] : '';
-      const pending = sim.tesla.pendingSignIn(state);
+      const fleetQuery = fleet ? openFleetSignIn(state) : undefined;
+      const pending = fleet
+        ? fleetQuery && { redirectUri: fleetQuery.get('redirect_uri') ?? '' }
+        : sim.tesla.pendingSignIn(state);
       if (!pending) return expired(reply);
       const callback = new URL(pending.redirectUri);
       const action = fields['action'];
       if (action === 'deny') {
         sim.tesla.deny(state);
+        sim.fleetSignIns.delete(state);
         callback.searchParams.set('error', 'access_denied');
         callback.searchParams.set('state', state);
         return reply.code(303).header('Location', callback.href).send();
@@ -206,7 +228,10 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           ),
         );
       }
-      const code = sim.tesla.approve(state, email);
+      const code =
+        fleet && fleetQuery
+          ? fleetApprove(sim, fleet, state, fleetQuery, email)
+          : sim.tesla.approve(state, email);
       if (code === undefined) return expired(reply);
       callback.searchParams.set('code', code);
       callback.searchParams.set('state', state);
@@ -306,7 +331,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           typeof body['vin'] === 'string'
             ? body['vin']
             : (user.selected_vin ?? DEMO_VEHICLES[0]?.vin ?? '');
-        if (fleet) return fleetCarControl(fleet, vin, body);
+        if (fleet) return fleetCarControl(fleetCar(fleet, user, vin), body);
         const car = user.email === null ? undefined : sim.tesla.simulatedCar(user.email, vin);
         if (!car) throw new HttpError(400, 'the account has no such vehicle');
         for (const [key, value] of Object.entries(body)) {
@@ -329,8 +354,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         if (!fleet) throw new HttpError(409, 'only with PIBO_SIM_TESLA=fleet');
         const user = await targetUser(body);
         const vin = typeof body['vin'] === 'string' ? body['vin'] : (user.selected_vin ?? '');
-        const car = fleet.sim.cars.get(vin);
-        if (!car) throw new HttpError(400, 'the account has no such vehicle');
+        const car = fleetCar(fleet, user, vin);
         const paired = body['paired'];
         if (typeof paired !== 'boolean') throw new HttpError(400, '"paired" must be true or false');
         if (paired) car.protocol.pairKey(fleet.key.publicBytes);
@@ -528,12 +552,9 @@ const CAR_FIELDS: Record<string, Setter> = {
  * Signs an account in through the simulated Tesla's OAuth (PKCE included) without a browser:
  * the consent page agrees at once, so its redirect carries the code.
  */
-async function fleetSignIn(fleet: FleetSimulation, email: string) {
+async function fleetSignIn(simulation: Simulation, fleet: FleetSimulation, email: string) {
   const { sim, upstream } = fleet;
-  if (![...sim.accounts.values()].some((account) => account.email === email)) {
-    const id = `sim-${createHash('sha256').update(email).digest('hex').slice(0, 16)}`;
-    sim.addAccount({ id, email }).vins.push(...sim.cars.keys());
-  }
+  simulation.fleetAccount(fleet, email);
   const verifier = randomBytes(32).toString('base64url');
   const redirectUri = 'http://localhost/dev/control/session/callback';
   const login = upstream.authorizeUrl({
@@ -608,9 +629,16 @@ const FLEET_CAR_FIELDS: Record<string, FleetSetter> = {
   lon: fleetNumber('longitude'),
 };
 
-function fleetCarControl(fleet: FleetSimulation, vin: string, body: Body) {
-  const car = fleet.sim.cars.get(vin);
-  if (!car) throw new HttpError(400, 'the account has no such vehicle');
+/** The simulated car of a signed-in user's Tesla account. */
+function fleetCar(fleet: FleetSimulation, user: User, vin: string) {
+  const account = [...fleet.sim.accounts.values()].find((a) => a.email === user.email);
+  if (!account || !account.vins.includes(vin)) {
+    throw new HttpError(400, 'the account has no such vehicle');
+  }
+  return fleet.sim.car(vin, account.id);
+}
+
+function fleetCarControl(car: ReturnType<FleetSimulation['sim']['car']>, body: Body) {
   const { state } = car;
   for (const [key, value] of Object.entries(body)) {
     const setter = FLEET_CAR_FIELDS[key];
@@ -623,7 +651,7 @@ function fleetCarControl(fleet: FleetSimulation, vin: string, body: Body) {
     else state.awaken();
   }
   return {
-    vin,
+    vin: state.vin,
     asleep: state.state === 'asleep',
     state: { ...state.fields, verified_commands: car.protocol.verifiedCommands },
   };
@@ -631,10 +659,27 @@ function fleetCarControl(fleet: FleetSimulation, vin: string, body: Body) {
 
 /** Every car back as it started, awake and with the server's key added. */
 function resetFleetCars(fleet: FleetSimulation): void {
-  for (const { state, protocol } of fleet.sim.cars.values()) {
+  for (const { state, protocol } of fleet.sim.allCars()) {
     Object.assign(state.fields, new SimCarState({ vin: state.vin }).fields);
     state.offline = false;
     state.awaken();
     protocol.pairKey(fleet.key.publicBytes);
   }
+}
+
+/** The driver signed in on the page: the simulated Tesla's consent issues the code. */
+function fleetApprove(
+  simulation: Simulation,
+  fleet: FleetSimulation,
+  state: string,
+  query: URLSearchParams,
+  email: string,
+): string | undefined {
+  simulation.fleetSignIns.delete(state);
+  simulation.fleetAccount(fleet, email);
+  const url = new URL('https://tesla.simulated.invalid/oauth2/v3/authorize');
+  for (const [key, value] of query) url.searchParams.set(key, value);
+  url.searchParams.set('login_hint', email);
+  const consent = fleet.sim.handle({ method: 'GET', url: url.href, headers: {}, body: '' });
+  return new URL(consent.headers['location'] ?? 'http://x/').searchParams.get('code') ?? undefined;
 }

@@ -3,6 +3,7 @@
  * providers' realtime sockets, and the test controls' faults and request log. None of it is
  * the server's own state, which stays in the database.
  */
+import { createHash } from 'node:crypto';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import { Faults } from '../../../devserver/faults.ts';
 import { simulatedFleetTesla } from '../tesla/sim/simulatedFleetTesla.ts';
@@ -36,6 +37,9 @@ export class Simulation {
   readonly seen: SeenRequest[] = [];
   /** The voice provider the controls chose, over the configured one. */
   defaultProvider: 'grok' | 'gemini' | undefined;
+  /** Sign-ins open on the simulated Tesla's page: the authorize request's query, by state. */
+  readonly fleetSignIns = new Map<string, { query: URLSearchParams; expiresAt: number }>();
+  private readonly carTiming: { sleepAfterMs: number; wakeDelayMs: number };
 
   constructor(options: {
     sleepAfterMs: number;
@@ -44,6 +48,7 @@ export class Simulation {
     tesla?: 'simulated' | 'fleet';
   }) {
     this.tesla = new SimulatedTesla(options);
+    this.carTiming = { sleepAfterMs: options.sleepAfterMs, wakeDelayMs: options.wakeDelayMs };
     this.fleet =
       options.tesla === 'fleet'
         ? simulatedFleetTesla({
@@ -52,6 +57,9 @@ export class Simulation {
             wakeDelayMs: options.wakeDelayMs,
             vehicles: DEMO_VEHICLES,
             paired: true,
+            // Test accounts have the key already; this page says so, as the quick one does.
+            virtualKeyUrl: (vin) =>
+              `/dev/virtual-key${vin ? `?vin=${encodeURIComponent(vin)}` : ''}`,
           })
         : undefined;
     this.voice = new VoiceSimulator(options.log);
@@ -60,6 +68,26 @@ export class Simulation {
   /** The vehicle upstream the server talks to. */
   get upstream(): VehicleUpstream {
     return this.fleet?.upstream ?? this.tesla;
+  }
+
+  /**
+   * The simulated Tesla account of an e-mail, made on first use with its own two demo cars
+   * that already have the server's virtual key, as a driver who finished setting up.
+   */
+  fleetAccount(fleet: FleetSimulation, email: string): string {
+    const found = [...fleet.sim.accounts.values()].find((account) => account.email === email);
+    if (found) return found.id;
+    const id = `sim-${createHash('sha256').update(email).digest('hex').slice(0, 16)}`;
+    fleet.sim.addAccount({ id, email });
+    for (const vehicle of DEMO_VEHICLES) {
+      fleet.sim.addCar(
+        id,
+        { ...this.carTiming, vin: vehicle.vin, displayName: vehicle.name },
+        { own: true },
+      );
+      fleet.sim.car(vehicle.vin, id).protocol.pairKey(fleet.key.publicBytes);
+    }
+    return id;
   }
 
   remember(entry: SeenRequest): void {
@@ -72,6 +100,13 @@ export class Simulation {
     this.voice.reset();
     this.faults.clear();
     this.seen.length = 0;
+    this.fleetSignIns.clear();
+    // Accounts made for e-mails go with their cars; the stock account stays.
+    if (this.fleet) {
+      for (const [id, account] of this.fleet.sim.accounts) {
+        if (account.garage) this.fleet.sim.accounts.delete(id);
+      }
+    }
   }
 
   close(): Promise<void> {

@@ -24,10 +24,14 @@ export interface SimResponse {
   body: string;
 }
 
+type SimCar = { state: SimCarState; protocol: SimCarProtocol };
+
 interface SimAccount {
   id: string;
   email: string;
   vins: string[];
+  /** Cars of this account alone, for simulations where every account has its own. */
+  garage?: Map<string, SimCar>;
 }
 
 interface Grant {
@@ -51,7 +55,7 @@ export interface SimFleetOptions {
 }
 
 export class SimFleetApi {
-  readonly cars = new Map<string, { state: SimCarState; protocol: SimCarProtocol }>();
+  readonly cars = new Map<string, SimCar>();
   readonly accounts = new Map<string, SimAccount>();
   /** Registered partner domains and the public key Tesla took from each. */
   readonly partnerDomains = new Map<string, Uint8Array>();
@@ -76,17 +80,32 @@ export class SimFleetApi {
     return a;
   }
 
-  addCar(accountId: string, options: Omit<SimCarOptions, 'now'>): SimCarState {
+  addCar(
+    accountId: string,
+    options: Omit<SimCarOptions, 'now'>,
+    { own = false }: { own?: boolean } = {},
+  ): SimCarState {
     const state = new SimCarState({ ...options, now: this.now });
-    this.cars.set(options.vin, { state, protocol: new SimCarProtocol(state) });
-    this.accounts.get(accountId)?.vins.push(options.vin);
+    const car = { state, protocol: new SimCarProtocol(state) };
+    const account = this.accounts.get(accountId);
+    if (own && account) (account.garage ??= new Map()).set(options.vin, car);
+    else this.cars.set(options.vin, car);
+    account?.vins.push(options.vin);
     return state;
   }
 
-  car(vin: string) {
-    const car = this.cars.get(vin);
+  /** The car with this VIN, the account's own one first. */
+  car(vin: string, accountId?: string): SimCar {
+    const own = accountId === undefined ? undefined : this.accounts.get(accountId)?.garage;
+    const car = own?.get(vin) ?? this.cars.get(vin);
     if (!car) throw new Error(`no simulated car ${vin}`);
     return car;
+  }
+
+  /** Every car, shared and own. */
+  allCars(): SimCar[] {
+    const own = [...this.accounts.values()].flatMap((a) => [...(a.garage?.values() ?? [])]);
+    return [...this.cars.values(), ...own];
   }
 
   /** Answers 429 to every Fleet API call for the next `seconds`. */
@@ -146,7 +165,7 @@ export class SimFleetApi {
       body: `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>가상 키 (시뮬레이션)</title><h1>${text}</h1>`,
     });
     if (!key) return page(404, '등록되지 않은 앱입니다');
-    for (const car of this.cars.values()) car.protocol.pairKey(key);
+    for (const car of this.allCars()) car.protocol.pairKey(key);
     return page(200, '가상 키가 추가되었습니다');
   }
 
@@ -316,7 +335,7 @@ export class SimFleetApi {
       return json(200, { response: { region: 'na', fleet_api_base_url: this.options.baseUrl } });
     }
     if (path === '/api/1/vehicles' && request.method === 'GET') {
-      const list = account.vins.map((vin) => this.vehicleJson(vin));
+      const list = account.vins.map((vin) => this.vehicleJson(vin, account.id));
       return json(200, {
         response: list,
         pagination: {
@@ -334,14 +353,14 @@ export class SimFleetApi {
     const vin = match?.[1] ?? '';
     if (!match || !account.vins.includes(vin))
       return json(404, { response: null, error: 'not_found' });
-    const car = this.car(vin);
+    const car = this.car(vin, account.id);
     const rest = match[2] ?? '';
     const has = (scope: string) => grant.scopes.includes(scope);
     if (rest === '' && request.method === 'GET')
-      return json(200, { response: this.vehicleJson(vin) });
+      return json(200, { response: this.vehicleJson(vin, account.id) });
     if (rest === '/wake_up' && request.method === 'POST') {
       car.state.wake();
-      return json(200, { response: this.vehicleJson(vin) });
+      return json(200, { response: this.vehicleJson(vin, account.id) });
     }
     const unavailable = () =>
       json(408, {
@@ -355,7 +374,9 @@ export class SimFleetApi {
       if (car.state.state !== 'online') return unavailable();
       car.state.touch();
       const endpoints = (url.searchParams.get('endpoints') ?? '').split(';').filter(Boolean);
-      return json(200, { response: this.vehicleData(vin, endpoints, has('vehicle_location')) });
+      return json(200, {
+        response: this.vehicleData(vin, account.id, endpoints, has('vehicle_location')),
+      });
     }
     if (rest === '/signed_command' && request.method === 'POST') {
       if (!has('vehicle_cmds') && !has('vehicle_charging_cmds'))
@@ -380,8 +401,8 @@ export class SimFleetApi {
     return json(404, { response: null, error: 'not_found' });
   }
 
-  private vehicleJson(vin: string) {
-    const car = this.car(vin).state;
+  private vehicleJson(vin: string, accountId: string) {
+    const car = this.car(vin, accountId).state;
     return {
       id: Number.parseInt(createHash('sha1').update(vin).digest('hex').slice(0, 12), 16),
       vehicle_id: Number.parseInt(
@@ -405,12 +426,12 @@ export class SimFleetApi {
     };
   }
 
-  private vehicleData(vin: string, endpoints: string[], locationScope: boolean) {
-    const car = this.car(vin).state;
+  private vehicleData(vin: string, accountId: string, endpoints: string[], locationScope: boolean) {
+    const car = this.car(vin, accountId).state;
     const f = car.fields;
     const ts = this.now();
     const data: Record<string, unknown> = {
-      ...this.vehicleJson(vin),
+      ...this.vehicleJson(vin, accountId),
       user_id: 1,
     };
     if (endpoints.includes('charge_state')) {

@@ -24,6 +24,8 @@ export function simulatedFleetTesla(options: {
   vehicles?: readonly { vin: string; name?: string }[];
   /** The server's virtual key already added to every car, as for a driver who set it up. */
   paired?: boolean;
+  /** Where the app sends the driver to add the key, instead of the simulated Tesla's page. */
+  virtualKeyUrl?: (vin: string | null) => string;
 }) {
   const clientId = 'pibo-simulated';
   const clientSecret = randomBytes(16).toString('hex');
@@ -64,7 +66,7 @@ export function simulatedFleetTesla(options: {
     isAllowedBase: (url) => url === SIMULATED_FLEET_BASE,
     onFleetCall: options.onFleetCall,
     now: options.now,
-    virtualKeyUrl: () => `${prefix}/_ak/${SIMULATED_DOMAIN}`,
+    virtualKeyUrl: options.virtualKeyUrl ?? (() => `${prefix}/_ak/${SIMULATED_DOMAIN}`),
   });
   return { upstream, sim, key, browserHandler: sim.browserHandler(prefix) };
 }
