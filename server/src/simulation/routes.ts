@@ -331,7 +331,11 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           typeof body['vin'] === 'string'
             ? body['vin']
             : (user.selected_vin ?? DEMO_VEHICLES[0]?.vin ?? '');
-        if (fleet) return fleetCarControl(fleetCar(fleet, user, vin), body);
+        if (fleet) {
+          const answer = fleetCarControl(fleetCar(fleet, user, vin), body);
+          fleet.upstream.forgetStatus(vin);
+          return answer;
+        }
         const car = user.email === null ? undefined : sim.tesla.simulatedCar(user.email, vin);
         if (!car) throw new HttpError(400, 'the account has no such vehicle');
         for (const [key, value] of Object.entries(body)) {
@@ -359,6 +363,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         if (typeof paired !== 'boolean') throw new HttpError(400, '"paired" must be true or false');
         if (paired) car.protocol.pairKey(fleet.key.publicBytes);
         else car.protocol.unpairKey(fleet.key.publicBytes);
+        fleet.upstream.forgetStatus(vin);
         return { vin, paired: car.protocol.isPaired(fleet.key.publicBytes) };
       });
 

@@ -248,7 +248,8 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     return undefined;
   }
 
-  private forgetStatus(vin: string): void {
+  /** Drops the cached status of a car, e.g. when a simulation changed it behind our back. */
+  forgetStatus(vin: string): void {
     for (const key of [...this.statusCache.keys()]) {
       if (key.startsWith(`status:${vin}:`)) this.statusCache.delete(key);
     }
