@@ -82,7 +82,7 @@ export class Simulation {
     for (const vehicle of DEMO_VEHICLES) {
       fleet.sim.addCar(
         id,
-        { ...this.carTiming, vin: vehicle.vin, displayName: vehicle.name },
+        { ...this.carTiming, vin: vehicle.vin, displayName: vehicle.name ?? '' },
         { own: true },
       );
       fleet.sim.car(vehicle.vin, id).protocol.pairKey(fleet.key.publicBytes);

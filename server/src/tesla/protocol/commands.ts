@@ -128,7 +128,7 @@ export function checkAnswer(domain: Domain, answer: Uint8Array): void {
 const REASONS: Record<string, string> = {
   is_charging: '이미 충전 중입니다',
   not_charging: '충전 중이 아닙니다',
-  complete: '이미 충전이 끝났습니다',
+  complete: '배터리가 이미 가득 찼습니다',
   disconnected: '충전 케이블이 연결되어 있지 않습니다',
   cabin_comfort_remote_settings_not_enabled: '차량에서 원격 공조가 꺼져 있습니다',
   user_present: '차 안에 사람이 있어 실행할 수 없습니다',

@@ -412,7 +412,7 @@ export class SimFleetApi {
       vin,
       color: null,
       access_type: 'OWNER',
-      display_name: car.displayName,
+      display_name: car.displayName === '' ? null : car.displayName,
       option_codes: null,
       granular_access: { hide_private: false },
       tokens: [],
