@@ -169,7 +169,8 @@ const number =
     return true;
   };
 
-const CAR_FIELDS: Record<string, Setter> = {
+/** The car fields a test control may set, each with its own check; the server's simulation sets them the same way. */
+export const CAR_FIELDS: Record<string, Setter> = {
   battery_percent: (state, value) => {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100)
       return false;

@@ -6,7 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
-import type { CarState } from '../../../devserver/car.ts';
+import { CAR_FIELDS } from '../../../devserver/control.ts';
 import { parseFault } from '../../../devserver/faults.ts';
 import {
   HttpError as DevHttpError,
@@ -504,54 +504,6 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
     });
   };
 }
-
-type Setter = (state: CarState, value: unknown) => boolean;
-
-const bool =
-  (key: 'locked' | 'climateOn' | 'trunkOpen' | 'frunkOpen' | 'windowsOpen'): Setter =>
-  (state, value) => {
-    if (typeof value !== 'boolean') return false;
-    state[key] = value;
-    return true;
-  };
-const number =
-  (key: 'insideTemp' | 'outsideTemp' | 'setTemp' | 'lat' | 'lon'): Setter =>
-  (state, value) => {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return false;
-    state[key] = value;
-    return true;
-  };
-
-const CAR_FIELDS: Record<string, Setter> = {
-  battery_percent: (state, value) => {
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100)
-      return false;
-    state.batteryPercent = value;
-    return true;
-  },
-  charging_state: (state, value) => {
-    if (
-      value !== 'Disconnected' &&
-      value !== 'Charging' &&
-      value !== 'Stopped' &&
-      value !== 'Complete'
-    ) {
-      return false;
-    }
-    state.chargingState = value;
-    return true;
-  },
-  locked: bool('locked'),
-  is_climate_on: bool('climateOn'),
-  trunk_open: bool('trunkOpen'),
-  frunk_open: bool('frunkOpen'),
-  windows_open: bool('windowsOpen'),
-  inside_temp: number('insideTemp'),
-  outside_temp: number('outsideTemp'),
-  set_temp: number('setTemp'),
-  lat: number('lat'),
-  lon: number('lon'),
-};
 
 /**
  * Signs an account in through the simulated Tesla's OAuth (PKCE included) without a browser:
