@@ -79,7 +79,6 @@ async function main(): Promise<void> {
         PIBO_SIM_WAKE_DELAY_MS: String(options.wakeDelayMs ?? 3000),
         PIBO_SIM_SLEEP_AFTER_MS: String(options.sleepAfterMs ?? 300000),
         LOG_LEVEL: 'warn',
-        PIBO_SIM_TESLA: process.env.PIBO_SIM_TESLA,
       }),
       { logger: options.quiet !== true },
     );

@@ -19,14 +19,27 @@ async function page() {
   return { context, tab, errors };
 }
 
-describe('the devserver pages through the app origin', () => {
+describe('the local backend pages through the app origin', () => {
   it('sign-in page sends the browser back to the app with a code, or with the refusal', async () => {
     const { context, tab, errors } = await page();
     const first = (await (await fetch(`${appUrl()}/api/auth/login-url`)).json()) as {
       auth_url: string;
       state: string;
     };
-    expect(first.auth_url.startsWith(`${appUrl()}/dev/signin?state=`)).toBe(true);
+    // The server hands out the simulated Tesla's authorize page, as a deployment hands out
+    // Tesla's: our state and a PKCE challenge in its query. The old devserver has a page of its own.
+    const authorize = new URL(first.auth_url);
+    expect(authorize.origin).toBe(appUrl());
+    expect(authorize.searchParams.get('state')).toBe(first.state);
+    if (process.env.ORVANE_BACKEND === 'devserver') {
+      expect(authorize.pathname).toBe('/dev/signin');
+    } else {
+      expect(authorize.pathname).toBe('/dev/tesla/oauth2/v3/authorize');
+      expect(authorize.searchParams.get('response_type')).toBe('code');
+      expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
+      expect(authorize.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(authorize.searchParams.get('redirect_uri')).toBe(`${appUrl()}/auth/callback`);
+    }
 
     // The app's callback page tidies its own address, so read the request that reached it.
     const callback = (tab: import('./harness').Page) =>

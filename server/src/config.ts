@@ -38,11 +38,6 @@ export interface Config {
     wakeDelayMs: number;
     /** Accounts signing in on the simulated page are operators. */
     operator: boolean;
-    /**
-     * Which simulated Tesla: the quick in-memory one, or `fleet`, the real Tesla upstream
-     * (OAuth, Fleet API client, signed commands) against the simulated Fleet API and cars.
-     */
-    tesla: 'simulated' | 'fleet';
   };
   xai: { apiKey: string } | undefined;
   gemini: { apiKey: string; model: string; voice: string } | undefined;
@@ -117,10 +112,6 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
 
   const production = text('NODE_ENV') === 'production';
   const simulationEnabled = flag('PIBO_SIMULATION', !production);
-  const simTesla = text('PIBO_SIM_TESLA') ?? 'simulated';
-  if (simTesla !== 'simulated' && simTesla !== 'fleet') {
-    problems.push('PIBO_SIM_TESLA must be "simulated" or "fleet"');
-  }
   const databaseUrl = text('PIBO_DATABASE_URL') ?? `sqlite:${resolve(root, '.server/pibo.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     problems.push('PIBO_DATABASE_URL must start with "sqlite:" or "postgres://"');
@@ -210,7 +201,6 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
       sleepAfterMs: integer('PIBO_SIM_SLEEP_AFTER_MS', 5 * 60_000, 0, 86_400_000),
       wakeDelayMs: integer('PIBO_SIM_WAKE_DELAY_MS', 3000, 0, 120_000),
       operator: flag('PIBO_SIM_OPERATOR', true),
-      tesla: simTesla === 'fleet' ? 'fleet' : 'simulated',
     },
     xai: xaiKey === undefined ? undefined : { apiKey: xaiKey },
     gemini:

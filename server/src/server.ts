@@ -3,6 +3,7 @@
  * (real where the environment has their keys, simulated otherwise), the HTTP service and
  * the realtime sockets of the simulator, and a shutdown that lets requests finish.
  */
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -63,7 +64,7 @@ export async function startServer(
     ? new Simulation({
         sleepAfterMs: config.simulation.sleepAfterMs,
         wakeDelayMs: config.simulation.wakeDelayMs,
-        tesla: config.simulation.tesla,
+        tokenSecret: createHmac('sha256', config.dataKey).update('simulated tesla tokens').digest(),
         log: options.logger === false ? () => {} : (line) => console.log(`[voice] ${line}`),
       })
     : undefined;

@@ -120,6 +120,8 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
     const login = await api.get(BackendPaths.loginUrl);
     const state = login['state'] as string;
     const form = new URLSearchParams({ state, action: 'code', email: 'code@example.com' });
+    // The browser opens Tesla's page first, which starts the sign-in there.
+    expect((await fetch(login['auth_url'] as string)).status).toBe(200);
     const page = await fetch(new URL('/dev/signin', login['auth_url'] as string), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

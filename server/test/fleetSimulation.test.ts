@@ -1,9 +1,14 @@
 /**
- * A local run with PIBO_SIM_TESLA=fleet: the server's real Tesla upstream (OAuth with PKCE,
- * Fleet API client, signed commands) against the simulated Fleet API and cars, driven by the
- * same test controls as the quick simulation.
+ * A local run: the server's real Tesla upstream (OAuth with PKCE, Fleet API client, signed
+ * commands) against the simulated Fleet API and cars, driven by the test controls.
  */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { startServer } from '../src/server.ts';
 import { ApiException } from '../../src/core/apiClient.ts';
 import { BackendPaths } from '../../src/core/backendContract.ts';
 import { VehicleRepository } from '../../src/vehicle/vehicleRepository.ts';
@@ -12,7 +17,7 @@ import { appClient, startTestServer, type TestServer } from './harness.ts';
 describe('the server on the simulated Fleet API', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer('sqlite', { PIBO_SIM_TESLA: 'fleet' });
+    server = await startTestServer('sqlite');
   }, 60_000);
   afterAll(() => server?.close());
 
@@ -78,5 +83,44 @@ describe('the server on the simulated Fleet API', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toMatch(/가상 키/);
     await server.call('/dev/control/reset', { body: {} });
+  });
+});
+
+describe('a local run started again on the same database', () => {
+  it('still reads and commands the car with the Tesla tokens it kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pibo-restart-'));
+    const config = loadConfig({
+      PIBO_DATABASE_URL: `sqlite:${join(dir, 'pibo.sqlite')}`,
+      PIBO_DATA_KEY: randomBytes(32).toString('base64'),
+      PORT: '0',
+    });
+    try {
+      const first = await startServer(config, { logger: false });
+      const answer = await fetch(`${first.url}/dev/control/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'again@example.com' }),
+      });
+      const { app_token: token } = (await answer.json()) as { app_token: string };
+      await first.close();
+
+      const second = await startServer(config, { logger: false });
+      try {
+        const call = (path: string, method = 'GET') =>
+          fetch(`${second.url}${path}`, {
+            method,
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: method === 'POST' ? '{}' : undefined,
+          });
+        const status = await call(BackendPaths.vehicleStatus);
+        expect(status.status).toBe(200);
+        expect(await status.json()).toMatchObject({ asleep: false, locked: true });
+        expect((await call(BackendPaths.vehicleUnlock, 'POST')).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,14 +3,14 @@
  * is woken before a command, and each kind of Tesla failure reaches the app as its status
  * and Korean message.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Sealer } from '../src/crypto.ts';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/database.ts';
 import { HttpError } from '../src/httpError.ts';
 import { Store } from '../src/store.ts';
 import { VehicleService } from '../src/vehicles/service.ts';
-import { SimulatedTesla } from '../src/vehicles/simulated.ts';
+import { simulatedFleetTesla } from '../src/tesla/sim/simulatedFleetTesla.ts';
 import {
   VehicleUpstreamError,
   type VehicleUpstream,
@@ -34,9 +34,15 @@ async function setup(upstream: VehicleUpstream, now: () => number = Date.now) {
 describe('the vehicle service', () => {
   it('keeps the tokens Tesla rotates when the access token has run out', async () => {
     let now = Date.now();
-    const tesla = new SimulatedTesla({ sleepAfterMs: 3600_000, wakeDelayMs: 1, now: () => now });
+    const fleet = simulatedFleetTesla({
+      pagePrefix: '/dev/tesla',
+      sleepAfterMs: 3600_000,
+      wakeDelayMs: 1,
+      now: () => now,
+    });
+    const tesla = fleet.upstream;
     const { store, vehicles } = await setup(tesla, () => now);
-    const { tokens, identity } = tesla.signInDirectly('rotate@example.com');
+    const { tokens, identity } = await signInOn(fleet);
     const user = await store.userForTeslaAccount(identity.accountId, identity.email, false);
     await vehicles.saveTokens(user.id, tokens);
     const before = await store.teslaTokens(user.id);
@@ -49,6 +55,7 @@ describe('the vehicle service', () => {
     expect(auth.tokens.refreshToken).not.toBe(tokens.refreshToken);
     // Tesla's charges for calls with these credentials go to this user.
     expect(vehicles.ownerOf(auth)).toBe(user.id);
+    now += 61_000;
     await expect(tesla.refresh(tokens)).rejects.toThrow();
   });
 
@@ -108,6 +115,21 @@ describe('the vehicle service', () => {
     await expect(vehicles.auth(user)).rejects.toMatchObject({ status: 401 });
   });
 });
+
+/** Signs the simulated Tesla's stock account in through its OAuth, as the browser would. */
+async function signInOn(fleet: ReturnType<typeof simulatedFleetTesla>) {
+  const verifier = randomBytes(32).toString('base64url');
+  const redirectUri = 'https://app.invalid/auth/callback';
+  const login = fleet.upstream.authorizeUrl({
+    state: 's',
+    codeChallenge: createHash('sha256').update(verifier).digest('base64url'),
+    redirectUri,
+  });
+  const url = new URL(login.slice('/dev/tesla'.length), 'https://tesla.invalid');
+  const consent = fleet.sim.handle({ method: 'GET', url: url.href, headers: {}, body: '' });
+  const code = new URL(consent.headers['location'] ?? '').searchParams.get('code') ?? '';
+  return fleet.upstream.exchangeCode({ code, codeVerifier: verifier, redirectUri });
+}
 
 async function signedIn(store: Store, vehicles: VehicleService) {
   const user = await store.userForTeslaAccount('t', 'driver@example.com', false);

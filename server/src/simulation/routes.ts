@@ -6,7 +6,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
-import { CAR_FIELDS } from '../../../devserver/control.ts';
 import { parseFault } from '../../../devserver/faults.ts';
 import {
   HttpError as DevHttpError,
@@ -129,9 +128,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
 
   /** A user signed in on the simulated Tesla at once, as if through the sign-in page. */
   async function signedInUser(email: string, operator: boolean): Promise<User> {
-    const { tokens, identity } = sim.fleet
-      ? await fleetSignIn(sim, sim.fleet, email)
-      : sim.tesla.signInDirectly(email);
+    const { tokens, identity } = await fleetSignIn(sim, email);
     const user = await store.userForTeslaAccount(identity.accountId, identity.email, operator);
     await vehicles.saveTokens(user.id, tokens);
     await vehicles.syncVehicles(user);
@@ -154,13 +151,11 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
     // Pages
 
     const fleet = sim.fleet;
-    if (fleet) {
-      // The simulated Tesla's consent and add-the-key pages, on this server's origin.
-      app.get(`${FLEET_PAGES}/*`, (request, reply) => {
-        reply.hijack();
-        fleet.browserHandler(request.raw, reply.raw);
-      });
-    }
+    // The simulated Tesla's consent and add-the-key pages, on this server's origin.
+    app.get(`${FLEET_PAGES}/*`, (request, reply) => {
+      reply.hijack();
+      fleet.browserHandler(request.raw, reply.raw);
+    });
 
     app.get('/dev', (_request, reply) => sendPage(reply, 200, indexPage));
     app.get('/dev/', (_request, reply) => sendPage(reply, 200, indexPage));
@@ -179,37 +174,32 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
       const entry = sim.fleetSignIns.get(state);
       return entry && entry.expiresAt > Date.now() ? entry.query : undefined;
     };
-    if (fleet) {
-      app.get(`${FLEET_PAGES}/oauth2/v3/authorize`, (request, reply) => {
-        const query = new URL(request.url, 'http://x').searchParams;
-        const state = query.get('state') ?? '';
-        if (state === '' || !query.get('redirect_uri')) return expired(reply);
-        for (const [key, entry] of sim.fleetSignIns) {
-          if (entry.expiresAt <= Date.now()) sim.fleetSignIns.delete(key);
-        }
-        sim.fleetSignIns.set(state, { query, expiresAt: Date.now() + 10 * 60_000 });
-        return sendPage(reply, 200, (nonce) => signInPage(nonce, state));
-      });
-    }
+    app.get(`${FLEET_PAGES}/oauth2/v3/authorize`, (request, reply) => {
+      const query = new URL(request.url, 'http://x').searchParams;
+      const state = query.get('state') ?? '';
+      if (state === '' || !query.get('redirect_uri')) return expired(reply);
+      for (const [key, entry] of sim.fleetSignIns) {
+        if (entry.expiresAt <= Date.now()) sim.fleetSignIns.delete(key);
+      }
+      sim.fleetSignIns.set(state, { query, expiresAt: Date.now() + 10 * 60_000 });
+      return sendPage(reply, 200, (nonce) => signInPage(nonce, state));
+    });
 
+    // The page as the authorize step showed it, for a state still open.
     app.get('/dev/signin', (request, reply) => {
       const state = new URL(request.url, 'http://x').searchParams.get('state') ?? '';
-      if (!sim.tesla.pendingSignIn(state)) return expired(reply);
+      if (!openFleetSignIn(state)) return expired(reply);
       return sendPage(reply, 200, (nonce) => signInPage(nonce, state));
     });
 
     app.post('/dev/signin', (request, reply) => {
       const fields = object(request.body);
       const state = typeof fields['state'] === 'string' ? fields['state'] : '';
-      const fleetQuery = fleet ? openFleetSignIn(state) : undefined;
-      const pending = fleet
-        ? fleetQuery && { redirectUri: fleetQuery.get('redirect_uri') ?? '' }
-        : sim.tesla.pendingSignIn(state);
-      if (!pending) return expired(reply);
-      const callback = new URL(pending.redirectUri);
+      const fleetQuery = openFleetSignIn(state);
+      if (!fleetQuery) return expired(reply);
+      const callback = new URL(fleetQuery.get('redirect_uri') ?? '');
       const action = fields['action'];
       if (action === 'deny') {
-        sim.tesla.deny(state);
         sim.fleetSignIns.delete(state);
         callback.searchParams.set('error', 'access_denied');
         callback.searchParams.set('state', state);
@@ -228,10 +218,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           ),
         );
       }
-      const code =
-        fleet && fleetQuery
-          ? fleetApprove(sim, fleet, state, fleetQuery, email)
-          : sim.tesla.approve(state, email);
+      const code = fleetApprove(sim, state, fleetQuery, email);
       if (code === undefined) return expired(reply);
       callback.searchParams.set('code', code);
       callback.searchParams.set('state', state);
@@ -331,31 +318,14 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           typeof body['vin'] === 'string'
             ? body['vin']
             : (user.selected_vin ?? DEMO_VEHICLES[0]?.vin ?? '');
-        if (fleet) {
-          const answer = fleetCarControl(fleetCar(fleet, user, vin), body);
-          fleet.upstream.forgetStatus(vin);
-          return answer;
-        }
-        const car = user.email === null ? undefined : sim.tesla.simulatedCar(user.email, vin);
-        if (!car) throw new HttpError(400, 'the account has no such vehicle');
-        for (const [key, value] of Object.entries(body)) {
-          const setter = CAR_FIELDS[key];
-          if (setter && !setter(car.state, value))
-            throw new HttpError(400, `bad value for "${key}"`);
-        }
-        const asleep = body['asleep'];
-        if (asleep !== undefined) {
-          if (typeof asleep !== 'boolean')
-            throw new HttpError(400, '"asleep" must be true or false');
-          car.setAsleep(asleep);
-        }
-        return { vin, asleep: car.asleep, state: { ...car.state } };
+        const answer = fleetCarControl(fleetCar(fleet, user, vin), body);
+        fleet.upstream.forgetStatus(vin);
+        return answer;
       });
 
       // Adds or removes the server's virtual key on a car of the Fleet API simulation.
       control.post('/dev/control/key', async (request) => {
         const body = object(request.body);
-        if (!fleet) throw new HttpError(409, 'only with PIBO_SIM_TESLA=fleet');
         const user = await targetUser(body);
         const vin = typeof body['vin'] === 'string' ? body['vin'] : (user.selected_vin ?? '');
         const car = fleetCar(fleet, user, vin);
@@ -454,7 +424,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
           await store.db.deleteFrom(table).execute();
         }
         sim.reset();
-        if (fleet) resetFleetCars(fleet);
+        resetFleetCars(fleet);
         return { ok: true };
       });
 
@@ -509,9 +479,9 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
  * Signs an account in through the simulated Tesla's OAuth (PKCE included) without a browser:
  * the consent page agrees at once, so its redirect carries the code.
  */
-async function fleetSignIn(simulation: Simulation, fleet: FleetSimulation, email: string) {
-  const { sim, upstream } = fleet;
-  simulation.fleetAccount(fleet, email);
+async function fleetSignIn(simulation: Simulation, email: string) {
+  const { sim, upstream } = simulation.fleet;
+  simulation.fleetAccount(email);
   const verifier = randomBytes(32).toString('base64url');
   const redirectUri = 'http://localhost/dev/control/session/callback';
   const login = upstream.authorizeUrl({
@@ -553,7 +523,7 @@ const fleetOpen =
     return true;
   };
 
-/** The same control fields as the in-memory car's, in vehicle_data's names. */
+/** The car's test fields, in the app's names, set in vehicle_data's. */
 const FLEET_CAR_FIELDS: Record<string, FleetSetter> = {
   battery_percent: (fields, value) => {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100)
@@ -627,13 +597,13 @@ function resetFleetCars(fleet: FleetSimulation): void {
 /** The driver signed in on the page: the simulated Tesla's consent issues the code. */
 function fleetApprove(
   simulation: Simulation,
-  fleet: FleetSimulation,
   state: string,
   query: URLSearchParams,
   email: string,
 ): string | undefined {
+  const fleet = simulation.fleet;
   simulation.fleetSignIns.delete(state);
-  simulation.fleetAccount(fleet, email);
+  simulation.fleetAccount(email);
   const url = new URL('https://tesla.simulated.invalid/oauth2/v3/authorize');
   for (const [key, value] of query) url.searchParams.set(key, value);
   url.searchParams.set('login_hint', email);

@@ -1,13 +1,12 @@
 /**
- * The simulated outside world of a local run: Tesla (sign-in page, cars), the voice
- * providers' realtime sockets, and the test controls' faults and request log. None of it is
- * the server's own state, which stays in the database.
+ * The simulated outside world of a local run: Tesla (its sign-in, Fleet API and cars), the
+ * voice providers' realtime sockets, and the test controls' faults and request log. None of it
+ * is the server's own state, which stays in the database.
  */
 import { createHash } from 'node:crypto';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import { Faults } from '../../../devserver/faults.ts';
 import { simulatedFleetTesla } from '../tesla/sim/simulatedFleetTesla.ts';
-import { SimulatedTesla } from '../vehicles/simulated.ts';
 import type { VehicleUpstream } from '../vehicles/upstream.ts';
 import { VoiceSimulator } from '../voice/simulated.ts';
 
@@ -28,10 +27,13 @@ export const FLEET_PAGES = '/dev/tesla';
 
 export type FleetSimulation = ReturnType<typeof simulatedFleetTesla>;
 
+/**
+ * The simulated outside world of a local run. Tesla is the real Tesla upstream (OAuth with
+ * PKCE, Fleet API client, signed commands) against a simulated Fleet API and cars, so a local
+ * run goes through the code a deployment runs.
+ */
 export class Simulation {
-  readonly tesla: SimulatedTesla;
-  /** The real Tesla upstream against the simulated Fleet API, when chosen. */
-  readonly fleet: FleetSimulation | undefined;
+  readonly fleet: FleetSimulation;
   readonly voice: VoiceSimulator;
   readonly faults = new Faults();
   readonly seen: SeenRequest[] = [];
@@ -45,36 +47,38 @@ export class Simulation {
     sleepAfterMs: number;
     wakeDelayMs: number;
     log: (line: string) => void;
-    tesla?: 'simulated' | 'fleet';
+    /**
+     * Signs the simulated Tesla's tokens, so the tokens a server kept across its restart still
+     * work (derived from the server's data key).
+     */
+    tokenSecret?: Uint8Array;
   }) {
-    this.tesla = new SimulatedTesla(options);
     this.carTiming = { sleepAfterMs: options.sleepAfterMs, wakeDelayMs: options.wakeDelayMs };
-    this.fleet =
-      options.tesla === 'fleet'
-        ? simulatedFleetTesla({
-            pagePrefix: FLEET_PAGES,
-            sleepAfterMs: options.sleepAfterMs,
-            wakeDelayMs: options.wakeDelayMs,
-            vehicles: DEMO_VEHICLES,
-            paired: true,
-            // Test accounts have the key already; this page says so, as the quick one does.
-            virtualKeyUrl: (vin) =>
-              `/dev/virtual-key${vin ? `?vin=${encodeURIComponent(vin)}` : ''}`,
-          })
-        : undefined;
+    this.fleet = simulatedFleetTesla({
+      pagePrefix: FLEET_PAGES,
+      sleepAfterMs: options.sleepAfterMs,
+      wakeDelayMs: options.wakeDelayMs,
+      vehicles: DEMO_VEHICLES,
+      paired: true,
+      tokenSecret: options.tokenSecret,
+      restoreAccount: (_id, email) => this.fleetAccount(email),
+      // Test accounts have the key already; this page says so.
+      virtualKeyUrl: (vin) => `/dev/virtual-key${vin ? `?vin=${encodeURIComponent(vin)}` : ''}`,
+    });
     this.voice = new VoiceSimulator(options.log);
   }
 
   /** The vehicle upstream the server talks to. */
   get upstream(): VehicleUpstream {
-    return this.fleet?.upstream ?? this.tesla;
+    return this.fleet.upstream;
   }
 
   /**
    * The simulated Tesla account of an e-mail, made on first use with its own two demo cars
    * that already have the server's virtual key, as a driver who finished setting up.
    */
-  fleetAccount(fleet: FleetSimulation, email: string): string {
+  fleetAccount(email: string): string {
+    const fleet = this.fleet;
     const found = [...fleet.sim.accounts.values()].find((account) => account.email === email);
     if (found) return found.id;
     const id = `sim-${createHash('sha256').update(email).digest('hex').slice(0, 16)}`;
@@ -96,21 +100,17 @@ export class Simulation {
   }
 
   reset(): void {
-    this.tesla.reset();
     this.voice.reset();
     this.faults.clear();
     this.seen.length = 0;
     this.fleetSignIns.clear();
     // Accounts made for e-mails go with their cars; the stock account stays.
-    if (this.fleet) {
-      for (const [id, account] of this.fleet.sim.accounts) {
-        if (account.garage) this.fleet.sim.accounts.delete(id);
-      }
+    for (const [id, account] of this.fleet.sim.accounts) {
+      if (account.garage) this.fleet.sim.accounts.delete(id);
     }
   }
 
   close(): Promise<void> {
-    this.tesla.reset();
     return this.voice.close();
   }
 }

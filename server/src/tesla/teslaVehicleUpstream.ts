@@ -62,6 +62,8 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   private readonly statusCache = new Map<string, { at: number; reading: StatusReading }>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
   private readonly recentRefreshes = new Map<string, { at: number; tokens: TeslaTokens }>();
+  /** Whether each car's rear trunk is open, as last read or moved (Tesla's answer does not say). */
+  private readonly trunkOpen = new Map<string, boolean>();
 
   constructor(private readonly options: TeslaUpstreamOptions) {
     this.now = options.now ?? Date.now;
@@ -135,6 +137,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
       for (const [k, entry] of this.statusCache) {
         if (this.now() - entry.at >= this.statusTtlMs) this.statusCache.delete(k);
       }
+      if (!reading.asleep && reading.status.trunk_open !== undefined) {
+        this.trunkOpen.set(vin, reading.status.trunk_open);
+      }
       this.statusCache.set(`status:${vin}:${auth.tokens.accessToken}`, { at: this.now(), reading });
       return reading;
     });
@@ -168,6 +173,7 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
 
   async command(auth: UpstreamAuth, vin: string, command: VehicleCommand): Promise<CommandOutcome> {
     const before = this.cachedStatus(vin);
+    const trunkBefore = this.trunkOpen.get(vin);
     // Even a command that failed half-way may have changed the car.
     await this.withToken(auth, async (fleet, t) => {
       try {
@@ -177,7 +183,8 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
         }
         const transport = (message: Uint8Array) =>
           fleet.signedCommand(t.accessToken, t.fleetBaseUrl, vin, message);
-        for (const { domain, payload } of commandPayloads(command)) {
+        const known = { climateOn: before?.is_climate_on };
+        for (const { domain, payload } of commandPayloads(command, known)) {
           checkAnswer(domain, await this.commander.execute(vin, domain, payload, transport));
         }
       } catch (error) {
@@ -188,12 +195,15 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
         }
         throw error;
       } finally {
-        this.forgetStatus(vin);
+        this.dropStatus(vin);
       }
     });
     if (command.kind === 'trunk') {
       if (command.which === 'front') return { open: true };
-      if (before?.trunk_open !== undefined) return { open: !before.trunk_open };
+      if (trunkBefore !== undefined) {
+        this.trunkOpen.set(vin, !trunkBefore);
+        return { open: !trunkBefore };
+      }
     }
     return {};
   }
@@ -248,8 +258,13 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     return undefined;
   }
 
-  /** Drops the cached status of a car, e.g. when a simulation changed it behind our back. */
+  /** Forgets what we know of a car, e.g. when a simulation changed it behind our back. */
   forgetStatus(vin: string): void {
+    this.dropStatus(vin);
+    this.trunkOpen.delete(vin);
+  }
+
+  private dropStatus(vin: string): void {
     for (const key of [...this.statusCache.keys()]) {
       if (key.startsWith(`status:${vin}:`)) this.statusCache.delete(key);
     }

@@ -1,5 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
+import { ActionSchema } from './gen/car_server_pb.ts';
 import { SessionInfoSchema } from './gen/signatures_pb.ts';
 import {
   Domain,
@@ -78,6 +79,48 @@ describe('VehicleCommander against the simulated car', () => {
       expect(m.subSigData.value?.sigType.case).toBe('HMACPersonalizedData');
       expect(m.flags).toBe(2);
     }
+  });
+
+  it.each<[string, Extract<VehicleCommand, { kind: 'climate' }>, boolean | undefined, string[]]>([
+    ['turns off', { kind: 'climate', on: false }, undefined, ['off']],
+    ['turns on', { kind: 'climate', on: true }, undefined, ['on']],
+    // The climate sheet sends the temperature with the switch as it was: off.
+    [
+      'sets a temperature and starts',
+      { kind: 'climate', on: false, temp: 22 },
+      false,
+      ['22', 'on'],
+    ],
+    [
+      'sets a temperature of an unknown climate and starts',
+      { kind: 'climate', on: true, temp: 22 },
+      undefined,
+      ['22', 'on'],
+    ],
+    [
+      'only sets a temperature while it runs',
+      { kind: 'climate', on: true, temp: 22 },
+      true,
+      ['22'],
+    ],
+  ])('climate %s', async (_name, command, climateOn, expected) => {
+    const payloads = commandPayloads(command, { climateOn });
+    const sent = payloads.map(({ payload }) => {
+      const msg = fromBinary(ActionSchema, payload).actionMsg;
+      const action = msg.case === 'vehicleAction' ? msg.value.vehicleActionMsg : undefined;
+      if (action?.case === 'hvacAutoAction') return action.value.powerOn ? 'on' : 'off';
+      if (action?.case === 'hvacTemperatureAdjustmentAction') {
+        return String(action.value.driverTempCelsius);
+      }
+      return '?';
+    });
+    expect(sent).toEqual(expected);
+    // And the car ends up as the driver meant.
+    const r = rig();
+    r.car.fields.is_climate_on = climateOn ?? false;
+    for (const p of payloads)
+      checkAnswer(p.domain, await r.commander.execute(VIN, p.domain, p.payload, r.transport));
+    expect(r.car.fields.is_climate_on).toBe(command.on || command.temp !== undefined);
   });
 
   it('is refused when its key is not paired with the car', async () => {

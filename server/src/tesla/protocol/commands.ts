@@ -25,8 +25,14 @@ export interface DomainPayload {
 
 type SignedCommand = Exclude<VehicleCommand, { kind: 'navigate' }>;
 
-/** The protocol messages that carry out a command, in the order they are sent. */
-export function commandPayloads(command: SignedCommand): DomainPayload[] {
+/**
+ * The protocol messages that carry out a command, in the order they are sent. `climateOn` is
+ * what the car last said of its climate, when known.
+ */
+export function commandPayloads(
+  command: SignedCommand,
+  known: { climateOn?: boolean } = {},
+): DomainPayload[] {
   switch (command.kind) {
     case 'lock':
       return [rke(RKEAction_E.RKE_ACTION_LOCK)];
@@ -62,17 +68,20 @@ export function commandPayloads(command: SignedCommand): DomainPayload[] {
         }),
       ];
     case 'climate': {
-      const power = infotainment({ case: 'hvacAutoAction', value: { powerOn: command.on } });
-      if (command.temp === undefined || !command.on) return [power];
+      if (command.temp === undefined) {
+        return [infotainment({ case: 'hvacAutoAction', value: { powerOn: command.on } })];
+      }
       if (!Number.isFinite(command.temp)) {
         throw upstreamError('refused', { message: '설정할 수 없는 온도입니다' });
       }
-      // Set the target first so the climate starts towards it.
+      // A new temperature switches the climate on, as the app's climate sheet promises: set the
+      // target first so the climate starts towards it, and skip the start when it already runs.
       const temp = infotainment({
         case: 'hvacTemperatureAdjustmentAction',
         value: { driverTempCelsius: command.temp, passengerTempCelsius: command.temp },
       });
-      return [temp, power];
+      if (known.climateOn === true) return [temp];
+      return [temp, infotainment({ case: 'hvacAutoAction', value: { powerOn: true } })];
     }
   }
 }

@@ -276,12 +276,14 @@ export class SimCarProtocol {
       const message = fromBinary(UnsignedMessageSchema, plaintext);
       const sub = message.subMessage;
       if (sub.case === 'RKEAction') {
-        if (sub.value === RKEAction_E.RKE_ACTION_LOCK) f.locked = true;
-        else if (sub.value === RKEAction_E.RKE_ACTION_UNLOCK) f.locked = false;
+        if (sub.value === RKEAction_E.RKE_ACTION_LOCK) this.car.setLocked(true);
+        else if (sub.value === RKEAction_E.RKE_ACTION_UNLOCK) this.car.setLocked(false);
         else if (sub.value === RKEAction_E.RKE_ACTION_REMOTE_DRIVE) f.remote_start = true;
       } else if (sub.case === 'closureMoveRequest') {
-        if (sub.value.rearTrunk === ClosureMoveType_E.CLOSURE_MOVE_TYPE_MOVE) f.rt = f.rt ? 0 : 1;
-        if (sub.value.frontTrunk === ClosureMoveType_E.CLOSURE_MOVE_TYPE_OPEN) f.ft = 1;
+        if (sub.value.rearTrunk === ClosureMoveType_E.CLOSURE_MOVE_TYPE_MOVE)
+          this.car.moveTrunk('rear');
+        if (sub.value.frontTrunk === ClosureMoveType_E.CLOSURE_MOVE_TYPE_OPEN)
+          this.car.moveTrunk('front');
       } else {
         return toBinary(
           FromVCSECMessageSchema,
@@ -309,25 +311,16 @@ export class SimCarProtocol {
         this.car.actions.flash++;
         break;
       case 'chargingStartStopAction':
-        if (msg.value.chargingAction.case === 'start') {
-          if (!f.charge_port_connected) refusal = 'disconnected';
-          else if (f.charging_state === 'Charging') refusal = 'is_charging';
-          else if (f.battery_level >= 100) refusal = 'complete';
-          else f.charging_state = 'Charging';
-        } else if (msg.value.chargingAction.case === 'stop') {
-          if (f.charging_state !== 'Charging') refusal = 'not_charging';
-          else f.charging_state = 'Stopped';
-        }
+        if (msg.value.chargingAction.case === 'start' || msg.value.chargingAction.case === 'stop')
+          refusal = this.car.charge(msg.value.chargingAction.case === 'start') || undefined;
+        else refusal = 'unknown_command';
         break;
       case 'hvacAutoAction':
         f.is_climate_on = msg.value.powerOn;
         break;
-      case 'hvacTemperatureAdjustmentAction': {
-        const t = msg.value.driverTempCelsius;
-        if (t < f.min_avail_temp || t > f.max_avail_temp) refusal = 'invalid_temperature';
-        else f.driver_temp_setting = Math.round(t * 2) / 2;
+      case 'hvacTemperatureAdjustmentAction':
+        refusal = this.car.setTemp(msg.value.driverTempCelsius) || undefined;
         break;
-      }
       default:
         refusal = 'unknown_command';
     }

@@ -6,6 +6,8 @@
 export interface SimCarOptions {
   vin: string;
   displayName?: string;
+  /** Cars from before the Vehicle Command Protocol (older Model S and X) take REST commands. */
+  commandProtocol?: boolean;
   sleepAfterMs?: number;
   wakeDelayMs?: number;
   now?: () => number;
@@ -13,10 +15,12 @@ export interface SimCarOptions {
 
 export type SimOnlineState = 'online' | 'asleep' | 'offline';
 
+/** Miles of rated range per percent of charge. */
+export const MILES_PER_PERCENT = 2.86;
+
 /** Field names and units as Tesla's vehicle_data uses them (miles, Celsius). */
 export interface SimCarFields {
   battery_level: number;
-  battery_range: number;
   charging_state: string;
   charge_port_connected: boolean;
   inside_temp: number;
@@ -38,14 +42,13 @@ export class SimCarState {
   readonly vin: string;
   displayName: string;
   readonly fields: SimCarFields = {
-    battery_level: 76,
-    battery_range: 198.4,
+    battery_level: 72,
     charging_state: 'Stopped',
     charge_port_connected: true,
-    inside_temp: 21.5,
-    outside_temp: 12,
+    inside_temp: 12.5,
+    outside_temp: 4,
     is_climate_on: false,
-    driver_temp_setting: 21,
+    driver_temp_setting: 21.5,
     min_avail_temp: 15,
     max_avail_temp: 28,
     locked: true,
@@ -59,6 +62,8 @@ export class SimCarState {
   /** Counts of the actions that leave no state behind, for tests. */
   readonly actions = { honk: 0, flash: 0 };
   offline = false;
+  readonly commandProtocol: boolean;
+  firmwareVersion = '2026.2.1';
   /** The last place sent to its navigation. */
   destination: { lat: number; lon: number } | undefined;
   private asleep = false;
@@ -71,6 +76,7 @@ export class SimCarState {
   constructor(options: SimCarOptions) {
     this.vin = options.vin;
     this.displayName = options.displayName ?? '내 테슬라';
+    this.commandProtocol = options.commandProtocol ?? true;
     this.sleepAfterMs = options.sleepAfterMs ?? 10 * 60_000;
     this.wakeDelayMs = options.wakeDelayMs ?? 8_000;
     this.now = options.now ?? Date.now;
@@ -107,6 +113,80 @@ export class SimCarState {
   /** Anything that talks to the awake car keeps it awake a while longer. */
   touch(): void {
     this.lastActive = this.now();
+  }
+
+  // What the car does when told, however the command reached it. Refusals are Tesla's reason
+  // words; '' means done.
+
+  setLocked(locked: boolean): void {
+    this.fields.locked = locked;
+  }
+
+  /** The rear trunk toggles; the frunk only opens. */
+  moveTrunk(which: 'rear' | 'front'): void {
+    if (which === 'rear') this.fields.rt = this.fields.rt ? 0 : 1;
+    else this.fields.ft = 1;
+  }
+
+  charge(start: boolean): string {
+    const f = this.fields;
+    if (!start) {
+      if (f.charging_state !== 'Charging') return 'not_charging';
+      f.charging_state = 'Stopped';
+      return '';
+    }
+    if (!f.charge_port_connected) return 'disconnected';
+    if (f.charging_state === 'Charging') return 'is_charging';
+    if (f.battery_level >= 100) return 'complete';
+    f.charging_state = 'Charging';
+    return '';
+  }
+
+  setTemp(celsius: number): string {
+    const f = this.fields;
+    if (!(celsius >= f.min_avail_temp && celsius <= f.max_avail_temp)) return 'invalid_temperature';
+    f.driver_temp_setting = Math.round(celsius * 2) / 2;
+    return '';
+  }
+
+  /**
+   * A REST command of the Fleet API, as cars without the command protocol take it: the reason
+   * word ('' for done), or undefined for a command this car does not know.
+   */
+  restCommand(name: string, body: Record<string, unknown>): string | undefined {
+    this.touch();
+    switch (name) {
+      case 'door_lock':
+        this.setLocked(true);
+        return '';
+      case 'door_unlock':
+        this.setLocked(false);
+        return '';
+      case 'honk_horn':
+        this.actions.honk++;
+        return '';
+      case 'flash_lights':
+        this.actions.flash++;
+        return '';
+      case 'remote_start_drive':
+        this.fields.remote_start = true;
+        return '';
+      case 'actuate_trunk':
+        if (body.which_trunk !== 'rear' && body.which_trunk !== 'front') return undefined;
+        this.moveTrunk(body.which_trunk);
+        return '';
+      case 'charge_start':
+      case 'charge_stop':
+        return this.charge(name === 'charge_start');
+      case 'auto_conditioning_start':
+      case 'auto_conditioning_stop':
+        this.fields.is_climate_on = name === 'auto_conditioning_start';
+        return '';
+      case 'set_temps':
+        return typeof body.driver_temp === 'number' ? this.setTemp(body.driver_temp) : undefined;
+      default:
+        return undefined;
+    }
   }
 
   private settle(): void {

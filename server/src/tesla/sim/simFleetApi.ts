@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PUBLIC_KEY_PATH } from '../partner.ts';
 import { publicKeyFromPem } from '../protocol/keys.ts';
 import { SimCarProtocol } from './simCarProtocol.ts';
-import { SimCarState, type SimCarOptions } from './simCarState.ts';
+import { MILES_PER_PERCENT, SimCarState, type SimCarOptions } from './simCarState.ts';
 
 /**
  * A stand-in for Tesla's auth server and Fleet API that answers with Tesla's documented JSON:
@@ -30,6 +30,9 @@ interface SimAccount {
   id: string;
   email: string;
   vins: string[];
+  /** The regional base the account lives on; other bases answer 421. */
+  baseUrl?: string;
+  region?: string;
   /** Cars of this account alone, for simulations where every account has its own. */
   garage?: Map<string, SimCar>;
 }
@@ -52,6 +55,13 @@ export interface SimFleetOptions {
   clientSecret: string;
   now?: () => number;
   accessTokenTtlSeconds?: number;
+  /**
+   * Signs the tokens it issues, so that a restarted simulator still honours the tokens a
+   * server kept in its database (the accounts come back through `restoreAccount`).
+   */
+  tokenSecret?: Uint8Array;
+  /** Makes an account again, cars and all, for a token issued before a restart. */
+  restoreAccount?: (id: string, email: string) => void;
 }
 
 export class SimFleetApi {
@@ -67,6 +77,8 @@ export class SimFleetApi {
   private readonly refreshTokens = new Map<string, Grant>();
   private readonly partnerTokens = new Set<string>();
   private readonly codes = new Map<string, PendingCode>();
+  /** Signed refresh tokens used up since the start (the maps forget nothing else). */
+  private readonly spentRefreshTokens = new Set<string>();
   private rateLimitedUntil = 0;
   private readonly now: () => number;
 
@@ -247,7 +259,7 @@ export class SimFleetApi {
     }
     if (grantType === 'refresh_token') {
       const old = form.get('refresh_token') ?? '';
-      const grant = this.refreshTokens.get(old);
+      const grant = this.refreshTokens.get(old) ?? this.restored(old, 'refresh');
       if (!grant)
         return json(401, {
           error: 'login_required',
@@ -255,6 +267,7 @@ export class SimFleetApi {
         });
       // Refresh tokens are single use: the old one stops working.
       this.refreshTokens.delete(old);
+      this.spentRefreshTokens.add(old);
       return json(200, this.issue(grant));
     }
     return json(400, { error: 'unsupported_grant_type' });
@@ -262,11 +275,12 @@ export class SimFleetApi {
 
   private issue(grant: Grant) {
     const ttl = this.options.accessTokenTtlSeconds ?? 28800;
-    const access = `sim-access-${randomBytes(12).toString('hex')}`;
-    const refresh = `sim-refresh-${randomBytes(12).toString('hex')}`;
-    this.accessTokens.set(access, { ...grant, expiresAt: this.now() + ttl * 1000 });
-    this.refreshTokens.set(refresh, grant);
     const account = this.accounts.get(grant.accountId);
+    const expiresAt = this.now() + ttl * 1000;
+    const access = this.newToken('access', grant, account?.email, expiresAt);
+    const refresh = this.newToken('refresh', grant, account?.email);
+    this.accessTokens.set(access, { ...grant, expiresAt });
+    this.refreshTokens.set(refresh, grant);
     const idToken = [
       b64({ alg: 'none', typ: 'JWT' }),
       b64({
@@ -284,6 +298,62 @@ export class SimFleetApi {
       state: '',
       token_type: 'Bearer',
     };
+  }
+
+  /** A random token, or with a token secret one that names its grant under a signature. */
+  private newToken(
+    kind: 'access' | 'refresh',
+    grant: Grant,
+    email: string | undefined,
+    expiresAt?: number,
+  ): string {
+    const nonce = randomBytes(12).toString('hex');
+    const secret = this.options.tokenSecret;
+    if (!secret) return `sim-${kind}-${nonce}`;
+    const claims = {
+      k: kind,
+      sub: grant.accountId,
+      email,
+      scp: grant.scopes,
+      exp: expiresAt,
+      n: nonce,
+    };
+    const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    return `sim.${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+  }
+
+  /** The grant of a signed token this simulator issued before it was restarted. */
+  private restored(
+    token: string,
+    kind: 'access' | 'refresh',
+  ): (Grant & { expiresAt: number }) | undefined {
+    const secret = this.options.tokenSecret;
+    const [prefix, body, tag] = token.split('.');
+    if (!secret || prefix !== 'sim' || !body || !tag) return undefined;
+    const expected = createHmac('sha256', secret).update(body).digest();
+    const given = Buffer.from(tag, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (kind === 'refresh' && this.spentRefreshTokens.has(token)) return undefined;
+    let claims: { k?: unknown; sub?: unknown; email?: unknown; scp?: unknown; exp?: unknown };
+    try {
+      claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as typeof claims;
+    } catch {
+      return undefined;
+    }
+    if (claims.k !== kind || typeof claims.sub !== 'string' || !Array.isArray(claims.scp))
+      return undefined;
+    if (!this.accounts.has(claims.sub) && typeof claims.email === 'string') {
+      this.options.restoreAccount?.(claims.sub, claims.email);
+    }
+    if (!this.accounts.has(claims.sub)) return undefined;
+    const grant = {
+      accountId: claims.sub,
+      scopes: claims.scp.filter((s): s is string => typeof s === 'string'),
+      expiresAt: typeof claims.exp === 'number' ? claims.exp : Number.MAX_SAFE_INTEGER,
+    };
+    if (kind === 'access') this.accessTokens.set(token, grant);
+    else this.refreshTokens.set(token, grant);
+    return grant;
   }
 
   private fleet(request: SimRequest, url: URL): SimResponse {
@@ -315,7 +385,7 @@ export class SimFleetApi {
       if (!key) return json(404, { response: null, error: 'not_found' });
       return json(200, { response: { public_key: Buffer.from(key).toString('hex') } });
     }
-    const grant = this.accessTokens.get(bearer);
+    const grant = this.accessTokens.get(bearer) ?? this.restored(bearer, 'access');
     if (!grant || grant.expiresAt <= this.now()) {
       return json(401, {
         response: null,
@@ -331,8 +401,45 @@ export class SimFleetApi {
       };
     }
     const account = this.accounts.get(grant.accountId)!;
+    const home = account.baseUrl ?? this.options.baseUrl;
     if (path === '/api/1/users/region') {
-      return json(200, { response: { region: 'na', fleet_api_base_url: this.options.baseUrl } });
+      return json(200, { response: { region: account.region ?? 'na', fleet_api_base_url: home } });
+    }
+    // Another region's base refuses the account's data, naming the right one as Tesla does.
+    if (url.origin !== home) {
+      return {
+        ...json(421, {
+          response: null,
+          error: `user out of region, use base URL: ${home}, see https://developer.tesla.com/docs/fleet-api#regional-requirements`,
+          error_description: '',
+        }),
+        headers: { 'content-type': 'application/json', 'alt-svc': `h2=${home}` },
+      };
+    }
+    if (path === '/api/1/vehicles/fleet_status' && request.method === 'POST') {
+      const vins = parseBody(request.body).vins;
+      if (!Array.isArray(vins)) return json(400, { response: null, error: 'invalid_field' });
+      const own = vins.filter(
+        (v): v is string => typeof v === 'string' && account.vins.includes(v),
+      );
+      const info: Record<string, unknown> = {};
+      const paired: string[] = [];
+      const unpaired: string[] = [];
+      for (const v of own) {
+        const car = this.car(v, account.id);
+        const keys = [...this.partnerDomains.values()];
+        (keys.some((key) => car.protocol.isPaired(key)) ? paired : unpaired).push(v);
+        info[v] = {
+          firmware_version: car.state.firmwareVersion,
+          vehicle_command_protocol_required: car.state.commandProtocol,
+          discounted_device_data: false,
+          fleet_telemetry_version: '1.0.0',
+          total_number_of_keys: 2,
+        };
+      }
+      return json(200, {
+        response: { key_paired_vins: paired, unpaired_vins: unpaired, vehicle_info: info },
+      });
     }
     if (path === '/api/1/vehicles' && request.method === 'GET') {
       const list = account.vins.map((vin) => this.vehicleJson(vin, account.id));
@@ -382,21 +489,44 @@ export class SimFleetApi {
       if (!has('vehicle_cmds') && !has('vehicle_charging_cmds'))
         return json(403, { response: null, error: 'Unauthorized missing scopes' });
       if (car.state.state !== 'online') return unavailable();
+      // Cars from before the protocol take the REST commands only.
+      if (!car.state.commandProtocol)
+        return json(422, { response: null, error: 'vehicle does not support signed commands' });
       const message = parseBody(request.body).routable_message;
       if (typeof message !== 'string') return json(400, { response: null, error: 'invalid_field' });
       const answer = car.protocol.handle(Buffer.from(message, 'base64'));
       return json(200, { response: Buffer.from(answer).toString('base64') });
     }
-    if (rest === '/command/navigation_gps_request' && request.method === 'POST') {
-      if (!has('vehicle_cmds'))
+    const command = /^\/command\/([a-z_]+)$/.exec(rest)?.[1];
+    if (command !== undefined && request.method === 'POST') {
+      const charging = command === 'charge_start' || command === 'charge_stop';
+      if (!has('vehicle_cmds') && !(charging && has('vehicle_charging_cmds')))
         return json(403, { response: null, error: 'Unauthorized missing scopes' });
       if (car.state.state !== 'online') return unavailable();
       const body = parseBody(request.body);
-      if (typeof body.lat !== 'number' || typeof body.lon !== 'number')
-        return json(400, { response: null, error: 'invalid_field' });
-      car.state.touch();
-      car.state.destination = { lat: body.lat, lon: body.lon };
-      return json(200, { response: { result: true, reason: '' } });
+      if (command === 'navigation_gps_request') {
+        if (
+          typeof body.lat !== 'number' ||
+          typeof body.lon !== 'number' ||
+          typeof body.order !== 'number'
+        )
+          return json(400, { response: null, error: 'invalid_field' });
+        car.state.touch();
+        car.state.destination = { lat: body.lat, lon: body.lon };
+        return json(200, { response: { result: true, reason: '' } });
+      }
+      // Since 2024 the car takes everything else only as a signed command.
+      if (car.state.commandProtocol) {
+        return json(403, {
+          response: null,
+          error:
+            'Tesla Vehicle Command Protocol required, please refer to the documentation here: https://developer.tesla.com/docs/fleet-api#2023-10-09-rest-api-vehicle-commands-endpoint-deprecation-warning',
+          error_description: '',
+        });
+      }
+      const reason = car.state.restCommand(command, body);
+      if (reason === undefined) return json(400, { response: null, error: 'invalid_command' });
+      return json(200, { response: { result: reason === '', reason } });
     }
     return json(404, { response: null, error: 'not_found' });
   }
@@ -438,8 +568,8 @@ export class SimFleetApi {
       data.charge_state = {
         battery_level: f.battery_level,
         usable_battery_level: f.battery_level,
-        battery_range: f.battery_range,
-        est_battery_range: f.battery_range * 0.9,
+        battery_range: Math.round(f.battery_level * MILES_PER_PERCENT * 100) / 100,
+        est_battery_range: Math.round(f.battery_level * MILES_PER_PERCENT * 90) / 100,
         charging_state: f.charging_state,
         charge_limit_soc: 80,
         charge_port_door_open: f.charge_port_connected,

@@ -26,6 +26,9 @@ export function simulatedFleetTesla(options: {
   paired?: boolean;
   /** Where the app sends the driver to add the key, instead of the simulated Tesla's page. */
   virtualKeyUrl?: (vin: string | null) => string;
+  /** Signs the tokens, so they outlive a restart (see SimFleetOptions). */
+  tokenSecret?: Uint8Array;
+  restoreAccount?: (id: string, email: string) => void;
 }) {
   const clientId = 'pibo-simulated';
   const clientSecret = randomBytes(16).toString('hex');
@@ -34,6 +37,8 @@ export function simulatedFleetTesla(options: {
     clientId,
     clientSecret,
     now: options.now,
+    tokenSecret: options.tokenSecret,
+    restoreAccount: options.restoreAccount,
   });
   const account = sim.addAccount({ id: 'simulated-account-1', email: 'driver@example.com' });
   const car = { sleepAfterMs: options.sleepAfterMs, wakeDelayMs: options.wakeDelayMs };
