@@ -33,9 +33,10 @@ async function main(args: string[]): Promise<number> {
   const unknown = regions.filter((r) => !(r in FLEET_REGIONS));
   if (unknown.length > 0) throw new Error(`unknown region: ${unknown.join(', ')}`);
   const config = teslaConfigFromEnv();
-  const partnerToken = await new TeslaOAuth(config.oauth).partnerToken();
+  const oauth = new TeslaOAuth(config.oauth);
   const results = await registerPartnerAccount({
-    partnerToken,
+    // Each region takes a partner token issued for its own base.
+    partnerToken: (baseUrl) => oauth.partnerToken(baseUrl),
     domain: config.domain,
     key: config.key,
     baseUrls: regions.map((r) => FLEET_REGIONS[r]!),

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { DISCOVERY_BASE_URL } from './fleet/fleetClient.ts';
-import { TESLA_AUTHORIZE_URL, TESLA_TOKEN_URL, type TeslaOAuthConfig } from './oauth.ts';
+import {
+  TESLA_AUTHORIZE_URL,
+  TESLA_CN_AUTHORIZE_URL,
+  TESLA_CN_TOKEN_URL,
+  TESLA_TOKEN_URL,
+  type TeslaOAuthConfig,
+} from './oauth.ts';
 import { checkDomain } from './partner.ts';
 import { loadPrivateKeyPem, type EcKeyPair } from './protocol/keys.ts';
 
@@ -20,8 +25,10 @@ export interface TeslaConfig {
 /**
  * Reads the Tesla settings from the environment: TESLA_CLIENT_ID, TESLA_CLIENT_SECRET,
  * TESLA_DOMAIN and TESLA_PRIVATE_KEY_FILE (a PEM file with the P-256 virtual key), and
- * optionally TESLA_AUDIENCE, TESLA_AUTHORIZE_URL and TESLA_TOKEN_URL. Errors name the setting
- * that is wrong, never its value.
+ * optionally TESLA_REGION (na, eu or cn: the region the app is registered in, which names the
+ * tokens' audience; China has its own application and sign-in on tesla.cn), TESLA_AUDIENCE,
+ * TESLA_AUTHORIZE_URL and TESLA_TOKEN_URL. Errors name the setting that is wrong, never its
+ * value.
  */
 export function teslaConfigFromEnv(env: NodeJS.ProcessEnv = process.env): TeslaConfig {
   const need = (name: string) => {
@@ -42,13 +49,18 @@ export function teslaConfigFromEnv(env: NodeJS.ProcessEnv = process.env): TeslaC
   } catch {
     throw new Error('TESLA_DOMAIN is not a domain name');
   }
+  const region = env.TESLA_REGION?.trim().toLowerCase() || 'na';
+  const regionBase = FLEET_REGIONS[region];
+  if (regionBase === undefined) throw new Error('TESLA_REGION must be na, eu or cn');
+  const china = region === 'cn';
   return {
     oauth: {
       clientId: need('TESLA_CLIENT_ID'),
       clientSecret: need('TESLA_CLIENT_SECRET'),
-      authorizeUrl: env.TESLA_AUTHORIZE_URL?.trim() || TESLA_AUTHORIZE_URL,
-      tokenUrl: env.TESLA_TOKEN_URL?.trim() || TESLA_TOKEN_URL,
-      audience: env.TESLA_AUDIENCE?.trim() || DISCOVERY_BASE_URL,
+      authorizeUrl:
+        env.TESLA_AUTHORIZE_URL?.trim() || (china ? TESLA_CN_AUTHORIZE_URL : TESLA_AUTHORIZE_URL),
+      tokenUrl: env.TESLA_TOKEN_URL?.trim() || (china ? TESLA_CN_TOKEN_URL : TESLA_TOKEN_URL),
+      audience: env.TESLA_AUDIENCE?.trim() || regionBase,
     },
     key,
     domain,
@@ -70,6 +82,7 @@ export function teslaConfigFromServer(settings: ServerTeslaSettings): TeslaConfi
     TESLA_CLIENT_SECRET: settings.clientSecret,
     TESLA_DOMAIN: settings.domain,
     TESLA_PRIVATE_KEY_FILE: settings.privateKeyFile,
+    TESLA_REGION: process.env.TESLA_REGION,
     TESLA_AUDIENCE: process.env.TESLA_AUDIENCE,
     TESLA_AUTHORIZE_URL: process.env.TESLA_AUTHORIZE_URL,
     TESLA_TOKEN_URL: process.env.TESLA_TOKEN_URL,

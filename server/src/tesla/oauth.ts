@@ -26,6 +26,9 @@ export interface TeslaOAuthConfig {
 
 export const TESLA_AUTHORIZE_URL = 'https://auth.tesla.com/oauth2/v3/authorize';
 export const TESLA_TOKEN_URL = 'https://fleet-auth.prd.vn.cloud.tesla.com/oauth2/v3/token';
+/** China's accounts sign in on tesla.cn, with an application registered on developer.tesla.cn. */
+export const TESLA_CN_AUTHORIZE_URL = 'https://auth.tesla.cn/oauth2/v3/authorize';
+export const TESLA_CN_TOKEN_URL = 'https://auth.tesla.cn/oauth2/v3/token';
 
 /** Tokens before the account's region is known. */
 export type IssuedTokens = Omit<TeslaTokens, 'fleetBaseUrl'>;
@@ -88,14 +91,17 @@ export class TeslaOAuth {
     return this.tokensOf(answer, refreshToken);
   }
 
-  /** A partner token (client credentials) for the partner endpoints. */
-  async partnerToken(): Promise<string> {
+  /**
+   * A partner token (client credentials) for the partner endpoints of one region: its audience
+   * is that region's Fleet API base.
+   */
+  async partnerToken(audience: string = this.config.audience): Promise<string> {
     const answer = await this.post({
       grant_type: 'client_credentials',
       client_id: this.config.clientId,
       client_secret: this.config.clientSecret,
       scope: 'openid vehicle_device_data vehicle_cmds vehicle_charging_cmds',
-      audience: this.config.audience,
+      audience,
     });
     if (typeof answer.access_token !== 'string' || !answer.access_token)
       throw upstreamError('upstream');

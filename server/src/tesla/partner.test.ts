@@ -66,6 +66,26 @@ describe('partner registration', () => {
     expect(result).toMatchObject({ baseUrl: BASE, ...expected });
   });
 
+  it('registers in each region with a partner token of that region', async () => {
+    const { sim, oauth, key } = setup();
+    const eu = 'https://fleet-eu.sim.test';
+    sim.servedKeys.set('pibo.example', publicKeyPem(key));
+    const register = (partnerToken: string | ((base: string) => Promise<string>)) =>
+      registerPartnerAccount({
+        partnerToken,
+        domain: 'pibo.example',
+        key,
+        baseUrls: [BASE, eu],
+        fetch: sim.fetch,
+      });
+    expect((await register((base) => oauth.partnerToken(base))).map((r) => r.ok)).toEqual([
+      true,
+      true,
+    ]);
+    // One token for both: the other region refuses it.
+    expect((await register(await oauth.partnerToken())).map((r) => r.ok)).toEqual([true, false]);
+  });
+
   it('refuses a domain with a scheme or path before sending anything', async () => {
     await expect(
       registerPartnerAccount({
@@ -94,10 +114,21 @@ describe('teslaConfigFromEnv', () => {
     const config = teslaConfigFromEnv(env);
     expect(config.domain).toBe('pibo.example');
     expect(config.oauth.tokenUrl).toBe('https://fleet-auth.prd.vn.cloud.tesla.com/oauth2/v3/token');
+    expect(config.oauth.audience).toBe('https://fleet-api.prd.na.vn.cloud.tesla.com');
+  });
+
+  it.each([
+    ['eu', 'https://auth.tesla.com', 'https://fleet-api.prd.eu.vn.cloud.tesla.com'],
+    ['cn', 'https://auth.tesla.cn', 'https://fleet-api.prd.cn.vn.cloud.tesla.cn'],
+  ])('takes the audience and sign-in of the %s region', (region, signIn, audience) => {
+    const { oauth } = teslaConfigFromEnv({ ...env, TESLA_REGION: region });
+    expect(new URL(oauth.authorizeUrl).origin).toBe(signIn);
+    expect(oauth.audience).toBe(audience);
   });
 
   it.each([
     [{ ...env, TESLA_CLIENT_SECRET: '' }, 'TESLA_CLIENT_SECRET is not set'],
+    [{ ...env, TESLA_REGION: 'mars' }, 'TESLA_REGION must be na, eu or cn'],
     [
       { ...env, TESLA_PRIVATE_KEY_FILE: join(dir, 'missing.pem') },
       'TESLA_PRIVATE_KEY_FILE does not name',

@@ -61,7 +61,8 @@ export interface RegistrationResult {
  * fetches the key from the domain while registering, so it must be served first.
  */
 export async function registerPartnerAccount(options: {
-  partnerToken: string;
+  /** The partner token for a region's base (a token is good for its own region's audience). */
+  partnerToken: string | ((baseUrl: string) => Promise<string>);
   domain: string;
   key: EcKeyPair;
   baseUrls: string[];
@@ -69,14 +70,15 @@ export async function registerPartnerAccount(options: {
 }): Promise<RegistrationResult[]> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const domain = checkDomain(options.domain);
-  const headers = {
-    authorization: `Bearer ${options.partnerToken}`,
-    'content-type': 'application/json',
-  };
   const ours = Buffer.from(options.key.publicBytes).toString('hex');
   const results: RegistrationResult[] = [];
   for (const baseUrl of options.baseUrls) {
     try {
+      const token =
+        typeof options.partnerToken === 'string'
+          ? options.partnerToken
+          : await options.partnerToken(baseUrl);
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
       const answer = await doFetch(`${baseUrl}/api/1/partner_accounts`, {
         method: 'POST',
         headers,

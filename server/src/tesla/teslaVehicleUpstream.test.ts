@@ -6,9 +6,18 @@ import { SimFleetApi } from './sim/simFleetApi.ts';
 import { TeslaVehicleUpstream } from './teslaVehicleUpstream.ts';
 
 const BASE = 'https://fleet.sim.test';
+const EU_BASE = 'https://fleet-eu.sim.test';
 const VIN = '5YJ3E7EA1KF000001';
 
-function rig(options: { paired?: boolean; statusTtlMs?: number } = {}) {
+function rig(
+  options: {
+    paired?: boolean;
+    statusTtlMs?: number;
+    commandProtocol?: boolean;
+    /** Tesla's fleet_status fails, as any call may. */
+    withoutFleetStatus?: boolean;
+  } = {},
+) {
   let now = 1_800_000_000_000;
   const clock = () => now;
   const sim = new SimFleetApi({
@@ -18,7 +27,12 @@ function rig(options: { paired?: boolean; statusTtlMs?: number } = {}) {
     now: clock,
   });
   sim.addAccount({ id: 'acct-1', email: 'driver@example.com' });
-  const car = sim.addCar('acct-1', { vin: VIN, displayName: '모델 3', wakeDelayMs: 8_000 });
+  const car = sim.addCar('acct-1', {
+    vin: VIN,
+    displayName: '모델 3',
+    wakeDelayMs: 8_000,
+    commandProtocol: options.commandProtocol,
+  });
   const key = generateKeyPair();
   if (options.paired !== false) sim.car(VIN).protocol.pairKey(key.publicBytes);
   const calls: { auth: UpstreamAuth | null; call: FleetCall }[] = [];
@@ -32,8 +46,13 @@ function rig(options: { paired?: boolean; statusTtlMs?: number } = {}) {
     },
     key,
     domain: 'pibo.example',
-    fetch: sim.fetch,
-    isAllowedBase: (url) => url === BASE,
+    fetch: options.withoutFleetStatus
+      ? async (input, init) =>
+          (input as string).endsWith('/fleet_status')
+            ? new Response('{"response":null,"error":"internal"}', { status: 500 })
+            : sim.fetch(input, init)
+      : sim.fetch,
+    isAllowedBase: (url) => url === BASE || url === EU_BASE,
     onFleetCall: (auth, call) => calls.push({ auth, call }),
     statusTtlMs: options.statusTtlMs,
     wakePollMs: 1_000,
@@ -249,5 +268,76 @@ describe('commands', () => {
     const { auth } = r.authOf(tokens);
     r.sim.rateLimit(30);
     await expect(r.upstream.readStatus(auth, VIN)).rejects.toMatchObject({ retryAfterSeconds: 30 });
+  });
+});
+
+describe('regions', () => {
+  it('follows a 421 to the region Tesla names, once, and keeps the new base', async () => {
+    const r = rig();
+    const { tokens } = await r.signIn();
+    const { auth, saved } = r.authOf(tokens);
+    // The account moved to Europe after it signed in.
+    const account = r.sim.accounts.get('acct-1')!;
+    account.baseUrl = EU_BASE;
+    account.region = 'eu';
+    expect((await r.upstream.readStatus(auth, VIN)).asleep).toBe(false);
+    expect(saved.map((t) => t.fleetBaseUrl)).toEqual([EU_BASE]);
+    expect(auth.tokens.fleetBaseUrl).toBe(EU_BASE);
+    await r.upstream.command(auth, VIN, { kind: 'honk' });
+    expect(r.car.actions.honk).toBe(1);
+    const misdirected = r.sim.calls.filter((c) => c.status === 421);
+    expect(misdirected).toHaveLength(1);
+  });
+
+  it('moves a stale base back, and trusts no base outside Tesla', async () => {
+    const r = rig();
+    const { tokens } = await r.signIn();
+    const { auth, saved } = r.authOf({ ...tokens, fleetBaseUrl: EU_BASE });
+    await expect(r.upstream.listVehicles(auth)).resolves.toHaveLength(1);
+    expect(saved.map((t) => t.fleetBaseUrl)).toEqual([BASE]);
+    r.sim.accounts.get('acct-1')!.baseUrl = 'https://nowhere.sim.test';
+    await expect(r.upstream.listVehicles(auth)).rejects.toMatchObject({ kind: 'upstream' });
+  });
+});
+
+describe('cars from before the command protocol', () => {
+  it('asks fleet_status once and sends them the REST commands', async () => {
+    const r = rig({ commandProtocol: false });
+    const { tokens } = await r.signIn();
+    const { auth } = r.authOf(tokens);
+    r.car.fields.locked = false;
+    await r.upstream.command(auth, VIN, { kind: 'lock' });
+    await r.upstream.command(auth, VIN, { kind: 'climate', on: false, temp: 23 });
+    await expect(
+      r.upstream.command(auth, VIN, { kind: 'charge', action: 'stop' }),
+    ).rejects.toMatchObject({
+      kind: 'refused',
+      message: '충전 중이 아닙니다',
+    });
+    expect(r.car.fields).toMatchObject({
+      locked: true,
+      is_climate_on: true,
+      driver_temp_setting: 23,
+    });
+    expect(r.sim.car(VIN).protocol.verifiedCommands).toBe(0);
+    expect(r.sim.calls.map((c) => c.path.replace(`/api/1/vehicles/${VIN}`, ''))).toEqual([
+      '/api/1/users/region',
+      '/api/1/vehicles/fleet_status',
+      '/command/door_lock',
+      '/command/set_temps',
+      '/command/auto_conditioning_start',
+      '/command/charge_stop',
+    ]);
+  });
+
+  it('falls back to REST when fleet_status had no answer and the car refuses signed commands with 422', async () => {
+    const r = rig({ commandProtocol: false, withoutFleetStatus: true });
+    const { tokens } = await r.signIn();
+    const { auth } = r.authOf(tokens);
+    await r.upstream.command(auth, VIN, { kind: 'honk' });
+    await r.upstream.command(auth, VIN, { kind: 'flash' });
+    expect(r.car.actions).toEqual({ honk: 1, flash: 1 });
+    // One signed attempt taught it; the second command went straight to REST.
+    expect(r.sim.calls.filter((c) => c.path.endsWith('/signed_command'))).toHaveLength(1);
   });
 });

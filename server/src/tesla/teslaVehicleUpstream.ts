@@ -11,7 +11,13 @@ import type {
 } from '../vehicles/upstream.ts';
 import { VehicleUpstreamError } from '../vehicles/upstream.ts';
 import { upstreamError } from './errors.ts';
-import { FleetClient, type FleetCall } from './fleet/fleetClient.ts';
+import {
+  FleetClient,
+  ProtocolNotSupportedError,
+  WrongRegionError,
+  type FleetCall,
+} from './fleet/fleetClient.ts';
+import { restCommands } from './fleet/restCommands.ts';
 import { statusFromVehicleData } from './fleet/statusMap.ts';
 import { TeslaOAuth, type TeslaOAuthConfig } from './oauth.ts';
 import { VehicleCommander } from './protocol/commander.ts';
@@ -62,6 +68,8 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   private readonly statusCache = new Map<string, { at: number; reading: StatusReading }>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
   private readonly recentRefreshes = new Map<string, { at: number; tokens: TeslaTokens }>();
+  /** Whether each car takes signed commands (fleet_status, or a 422 to one); it never changes. */
+  private readonly protocolRequired = new Map<string, boolean>();
   /** Whether each car's rear trunk is open, as last read or moved (Tesla's answer does not say). */
   private readonly trunkOpen = new Map<string, boolean>();
 
@@ -181,11 +189,24 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
           await fleet.navigateTo(t.accessToken, t.fleetBaseUrl, vin, command.lat, command.lon);
           return;
         }
+        const known = { climateOn: before?.is_climate_on };
+        const rest = async () => {
+          for (const { name, body } of restCommands(command, known)) {
+            await fleet.restCommand(t.accessToken, t.fleetBaseUrl, vin, name, body);
+          }
+        };
+        if (!(await this.takesSignedCommands(fleet, t, vin))) return rest();
         const transport = (message: Uint8Array) =>
           fleet.signedCommand(t.accessToken, t.fleetBaseUrl, vin, message);
-        const known = { climateOn: before?.is_climate_on };
-        for (const { domain, payload } of commandPayloads(command, known)) {
-          checkAnswer(domain, await this.commander.execute(vin, domain, payload, transport));
+        try {
+          for (const { domain, payload } of commandPayloads(command, known)) {
+            checkAnswer(domain, await this.commander.execute(vin, domain, payload, transport));
+          }
+        } catch (error) {
+          if (!(error instanceof ProtocolNotSupportedError)) throw error;
+          // Tesla's records said otherwise, but the car itself knows no signed commands.
+          this.protocolRequired.set(vin, false);
+          return rest();
         }
       } catch (error) {
         // Fleet API answers 408 for a car that sleeps as for one that is out of reach.
@@ -221,8 +242,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   }
 
   /**
-   * Runs `work` with a usable access token: refreshed first when it has run out, and refreshed
-   * once more if Tesla refuses it anyway. New tokens are saved before they are used.
+   * Runs `work` with a usable access token on the account's own regional base: refreshed first
+   * when it has run out, refreshed once more if Tesla refuses it anyway, and moved once to the
+   * region Tesla names when it answers 421. New tokens and bases are saved before they are used.
    */
   private async withToken<T>(
     auth: UpstreamAuth,
@@ -230,14 +252,72 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   ): Promise<T> {
     const fleet = this.fleet(auth);
     if (auth.tokens.expiresAt - REFRESH_MARGIN_MS <= this.now()) await this.renew(auth);
-    const used = auth.tokens;
+    let renewed = false;
+    let moved = false;
+    for (;;) {
+      const used = auth.tokens;
+      try {
+        return await work(fleet, used);
+      } catch (error) {
+        if (error instanceof WrongRegionError && !moved) {
+          moved = true;
+          await this.relocate(auth, fleet, error);
+          continue;
+        }
+        if (error instanceof VehicleUpstreamError && error.kind === 'unauthorized' && !renewed) {
+          renewed = true;
+          // Another call may have renewed the tokens meanwhile.
+          if (auth.tokens === used) await this.renew(auth);
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * The account lives in another region than we thought: asks Tesla again (users/region, free)
+   * where, falling back on the base its 421 named, and keeps the new base with the tokens.
+   */
+  private async relocate(
+    auth: UpstreamAuth,
+    fleet: FleetClient,
+    misdirected: WrongRegionError,
+  ): Promise<void> {
+    const old = auth.tokens;
+    auth.tokens = await this.once(`relocate:${old.refreshToken}:${old.fleetBaseUrl}`, async () => {
+      let baseUrl: string | undefined;
+      try {
+        const ask = misdirected.baseUrl ?? this.options.oauth.audience;
+        baseUrl = (await fleet.region(old.accessToken, ask)).baseUrl;
+      } catch {
+        baseUrl = misdirected.baseUrl;
+      }
+      if (baseUrl === undefined || baseUrl === old.fleetBaseUrl) throw misdirected;
+      const moved = { ...auth.tokens, fleetBaseUrl: baseUrl };
+      await auth.saveTokens(moved);
+      return moved;
+    });
+  }
+
+  /** Whether the car takes signed commands, asked once of Tesla's records per car. */
+  private async takesSignedCommands(
+    fleet: FleetClient,
+    t: TeslaTokens,
+    vin: string,
+  ): Promise<boolean> {
+    const known = this.protocolRequired.get(vin);
+    if (known !== undefined) return known;
     try {
-      return await work(fleet, used);
+      const status = (await fleet.fleetStatus(t.accessToken, t.fleetBaseUrl, [vin])).get(vin);
+      if (status !== undefined) this.protocolRequired.set(vin, status.protocolRequired);
+      return status?.protocolRequired ?? true;
     } catch (error) {
-      if (!(error instanceof VehicleUpstreamError) || error.kind !== 'unauthorized') throw error;
-      // Another call may have renewed the tokens meanwhile.
-      if (auth.tokens === used) await this.renew(auth);
-      return work(fleet, auth.tokens);
+      if (error instanceof WrongRegionError || !(error instanceof VehicleUpstreamError))
+        throw error;
+      if (error.kind === 'unauthorized') throw error;
+      // Without an answer, assume a car of today; a 422 to its first command says otherwise.
+      return true;
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FleetClient } from './fleetClient.ts';
+import { FleetClient, ProtocolNotSupportedError, WrongRegionError } from './fleetClient.ts';
 import { statusFromVehicleData } from './statusMap.ts';
 
 const VIN = '5YJ3E7EA1KF000001';
@@ -129,5 +129,82 @@ describe('FleetClient errors', () => {
       response: { region: 'eu', fleet_api_base_url: 'https://attacker.example' },
     });
     await expect(client.region('tok', BASE)).rejects.toMatchObject({ kind: 'upstream' });
+  });
+
+  // 421 as Tesla's own command client reads it (vehicle-command, pkg/connector/inet): the right
+  // base in the error text, and in Alt-Svc.
+  it.each([
+    [
+      'in the error text',
+      {
+        response: null,
+        error:
+          'user out of region, use base URL: https://fleet-api.prd.na.vn.cloud.tesla.com, see https://developer.tesla.com/docs/fleet-api#regional-requirements',
+        error_description: '',
+      },
+      {},
+      'https://fleet-api.prd.na.vn.cloud.tesla.com',
+    ],
+    [
+      'in Alt-Svc',
+      { response: null, error: 'misdirected' },
+      { 'alt-svc': 'h2=https://fleet-api.prd.cn.vn.cloud.tesla.cn' },
+      'https://fleet-api.prd.cn.vn.cloud.tesla.cn',
+    ],
+    [
+      'nowhere Tesla owns',
+      { response: null, error: 'user out of region, use base URL: https://fleet-api.evil.example' },
+      {},
+      undefined,
+    ],
+  ])('reads the region a 421 names %s', async (_, body, headers, baseUrl) => {
+    const { client } = answering(421, body, headers);
+    const error = await client.vehicleData('tok', BASE, VIN).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WrongRegionError);
+    expect((error as WrongRegionError).baseUrl).toBe(baseUrl);
+  });
+
+  it('reads fleet_status as Tesla documents it, and 422 to a signed command as a car without the protocol', async () => {
+    const old = '5YJSA1E26HF000003';
+    const { client, seen } = answering(200, {
+      response: {
+        key_paired_vins: [VIN],
+        unpaired_vins: [old],
+        vehicle_info: {
+          [VIN]: {
+            firmware_version: '2024.14.30',
+            vehicle_command_protocol_required: true,
+            discounted_device_data: false,
+            fleet_telemetry_version: '1.0.0',
+            total_number_of_keys: 5,
+          },
+          [old]: { firmware_version: '2023.44.30', vehicle_command_protocol_required: false },
+        },
+      },
+    });
+    const status = await client.fleetStatus('tok', BASE, [VIN, old, '5YJ3E7EA1KF000009']);
+    expect(seen[0]?.url).toBe(`${BASE}/api/1/vehicles/fleet_status`);
+    expect([...status]).toEqual([
+      [VIN, { protocolRequired: true, keyPaired: true }],
+      [old, { protocolRequired: false, keyPaired: false }],
+    ]);
+    const refused = answering(422, { response: null, error: 'invalid_command' });
+    await expect(
+      refused.client.signedCommand('tok', BASE, VIN, new Uint8Array([1])),
+    ).rejects.toBeInstanceOf(ProtocolNotSupportedError);
+  });
+
+  it('sends a destination as one stop of navigation_gps_request and reads a refusal', async () => {
+    const sent: unknown[] = [];
+    const fetch: typeof globalThis.fetch = async (_input, init) => {
+      sent.push(JSON.parse(init?.body as string));
+      return new Response(JSON.stringify({ response: { result: false, reason: 'user_present' } }));
+    };
+    const client = new FleetClient(undefined, { fetch });
+    await expect(client.navigateTo('tok', BASE, VIN, 37.5547, 126.9707)).rejects.toMatchObject({
+      kind: 'refused',
+      message: '차 안에 사람이 있어 실행할 수 없습니다',
+    });
+    expect(sent).toEqual([{ lat: 37.5547, lon: 126.9707, order: 1 }]);
   });
 });

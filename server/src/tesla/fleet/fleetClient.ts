@@ -1,5 +1,36 @@
-import type { VehicleOnlineState, UpstreamVehicle } from '../../vehicles/upstream.ts';
+import {
+  VehicleUpstreamError,
+  type VehicleOnlineState,
+  type UpstreamVehicle,
+} from '../../vehicles/upstream.ts';
 import { upstreamError } from '../errors.ts';
+import { refusalText } from '../protocol/commands.ts';
+
+/**
+ * Tesla answered 421: the account lives in another region. `baseUrl` is the base Tesla named
+ * in its answer, when it named one of its own hosts.
+ */
+export class WrongRegionError extends VehicleUpstreamError {
+  constructor(readonly baseUrl: string | undefined) {
+    super('upstream', '테슬라 서버와 통신하지 못했습니다');
+    this.name = 'WrongRegionError';
+  }
+}
+
+/** The car takes no signed commands (Fleet API answers 422): it predates the protocol. */
+export class ProtocolNotSupportedError extends VehicleUpstreamError {
+  constructor() {
+    super('upstream', '테슬라 서버와 통신하지 못했습니다');
+    this.name = 'ProtocolNotSupportedError';
+  }
+}
+
+/** What fleet_status says of one car. */
+export interface FleetStatus {
+  /** False for cars from before the Vehicle Command Protocol (older Model S and X). */
+  protocolRequired: boolean;
+  keyPaired: boolean;
+}
 
 /** What Tesla bills a call as; the operator's cost estimate counts these. */
 export type FleetCallKind = 'data' | 'command' | 'wake' | 'free';
@@ -110,26 +141,57 @@ export class FleetClient {
     return new Uint8Array(Buffer.from(response, 'base64'));
   }
 
-  /** Sends a destination to the car's navigation (a REST command: Tesla does not sign it). */
-  async navigateTo(
+  /**
+   * Whether each car needs signed commands and has our key, read from Tesla's records (the cars
+   * are not woken). Cars Tesla does not name are left out.
+   */
+  async fleetStatus(
+    token: string,
+    baseUrl: string,
+    vins: string[],
+  ): Promise<Map<string, FleetStatus>> {
+    const body = { vins: vins.map(pathVin) };
+    const response = object(
+      await this.call('POST', baseUrl, '/api/1/vehicles/fleet_status', token, 'free', body),
+    );
+    const paired = new Set(strings(response.key_paired_vins));
+    const info =
+      typeof response.vehicle_info === 'object' && response.vehicle_info !== null
+        ? (response.vehicle_info as Record<string, unknown>)
+        : {};
+    const result = new Map<string, FleetStatus>();
+    for (const vin of vins) {
+      const entry = info[vin];
+      if (typeof entry !== 'object' || entry === null) continue;
+      const required = (entry as Record<string, unknown>).vehicle_command_protocol_required;
+      result.set(vin, { protocolRequired: required !== false, keyPaired: paired.has(vin) });
+    }
+    return result;
+  }
+
+  /**
+   * A REST command (`/command/<name>`): for cars without the command protocol, and for the
+   * sharing commands Tesla takes unsigned. A `result` of false is the car's refusal.
+   */
+  async restCommand(
     token: string,
     baseUrl: string,
     vin: string,
-    lat: number,
-    lon: number,
+    name: string,
+    body: Record<string, unknown> = {},
   ): Promise<void> {
-    const path = `/api/1/vehicles/${pathVin(vin)}/command/navigation_gps_request`;
-    const response = object(
-      await this.call('POST', baseUrl, path, token, 'command', { lat, lon, order: 0 }),
-    );
+    const path = `/api/1/vehicles/${pathVin(vin)}/command/${name}`;
+    const response = object(await this.call('POST', baseUrl, path, token, 'command', body));
     if (response.result === false) {
-      throw upstreamError('refused', {
-        message:
-          typeof response.reason === 'string' && response.reason
-            ? `차량이 명령을 거부했습니다 (${response.reason})`
-            : undefined,
-      });
+      const reason = typeof response.reason === 'string' ? response.reason : '';
+      throw upstreamError('refused', { message: refusalText(reason) });
     }
+  }
+
+  /** Sends a destination to the car's navigation (a REST command: Tesla does not sign it). */
+  navigateTo(token: string, baseUrl: string, vin: string, lat: number, lon: number): Promise<void> {
+    // One stop: the first in the order.
+    return this.restCommand(token, baseUrl, vin, 'navigation_gps_request', { lat, lon, order: 1 });
   }
 
   private async call(
@@ -168,13 +230,13 @@ export class FleetClient {
     } catch {
       json = undefined;
     }
-    if (!answer.ok) throw errorOf(answer, json);
+    if (!answer.ok) throw errorOf(answer, json, path);
     if (typeof json !== 'object' || json === null) throw upstreamError('upstream');
     return (json as Record<string, unknown>).response;
   }
 }
 
-function errorOf(answer: Response, json: unknown) {
+function errorOf(answer: Response, json: unknown, path: string) {
   const body = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
   const text = [body.error, body.error_description]
     .filter((t): t is string => typeof t === 'string')
@@ -182,6 +244,17 @@ function errorOf(answer: Response, json: unknown) {
     .toLowerCase();
   const status = answer.status;
   if (status === 401) return upstreamError('unauthorized');
+  if (status === 421) {
+    // Tesla names the right base in its answer ("use base URL: https://…") and in Alt-Svc.
+    const named =
+      /use base URL: (https:\/\/[-a-z0-9.]+)/i.exec(
+        typeof body.error === 'string' ? body.error : '',
+      )?.[1] ?? /h2=(https:\/\/[-a-z0-9.]+)/i.exec(answer.headers.get('alt-svc') ?? '')?.[1];
+    return new WrongRegionError(named !== undefined && isTeslaBase(named) ? named : undefined);
+  }
+  if (status === 422 && path.endsWith('/signed_command')) {
+    return new ProtocolNotSupportedError();
+  }
   if (status === 429) {
     const retry = Number(answer.headers.get('retry-after'));
     return upstreamError(
@@ -210,6 +283,10 @@ export const DISCOVERY_BASE_URL = 'https://fleet-api.prd.na.vn.cloud.tesla.com';
 
 export function isTeslaBase(baseUrl: string): boolean {
   return /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*\.(tesla\.com|tesla\.cn)$/.test(baseUrl);
+}
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 function pathVin(vin: string): string {

@@ -144,7 +144,7 @@ const REASONS: Record<string, string> = {
   in_service: '차량이 서비스 모드입니다',
 };
 
-function refusalText(reason: string): string {
+export function refusalText(reason: string): string {
   return (
     REASONS[reason] ??
     (reason ? `차량이 명령을 거부했습니다 (${reason})` : '차량이 명령을 거부했습니다')

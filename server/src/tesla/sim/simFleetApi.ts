@@ -75,7 +75,8 @@ export class SimFleetApi {
   readonly calls: { method: string; path: string; status: number }[] = [];
   private readonly accessTokens = new Map<string, Grant & { expiresAt: number }>();
   private readonly refreshTokens = new Map<string, Grant>();
-  private readonly partnerTokens = new Set<string>();
+  /** Partner tokens and the audience (a region's base) each was issued for. */
+  private readonly partnerTokens = new Map<string, string>();
   private readonly codes = new Map<string, PendingCode>();
   /** Signed refresh tokens used up since the start (the maps forget nothing else). */
   private readonly spentRefreshTokens = new Set<string>();
@@ -235,7 +236,7 @@ export class SimFleetApi {
       if (form.get('client_secret') !== this.options.clientSecret)
         return json(401, { error: 'invalid_client' });
       const token = `sim-partner-${randomBytes(12).toString('hex')}`;
-      this.partnerTokens.add(token);
+      this.partnerTokens.set(token, form.get('audience') ?? '');
       return json(200, { access_token: token, expires_in: 28800, token_type: 'Bearer' });
     }
     if (grantType === 'authorization_code') {
@@ -360,7 +361,8 @@ export class SimFleetApi {
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     const path = url.pathname;
     if (path === '/api/1/partner_accounts' && request.method === 'POST') {
-      if (!this.partnerTokens.has(bearer))
+      // A partner token is good for the region of its audience only.
+      if (this.partnerTokens.get(bearer) !== url.origin)
         return json(401, { response: null, error: 'invalid_token' });
       const domain = parseBody(request.body).domain;
       if (typeof domain !== 'string' || !domain)
@@ -379,7 +381,7 @@ export class SimFleetApi {
       return json(200, { response: { domain, client_id: this.options.clientId } });
     }
     if (path === '/api/1/partner_accounts/public_key' && request.method === 'GET') {
-      if (!this.partnerTokens.has(bearer))
+      if (this.partnerTokens.get(bearer) !== url.origin)
         return json(401, { response: null, error: 'invalid_token' });
       const key = this.partnerDomains.get(url.searchParams.get('domain') ?? '');
       if (!key) return json(404, { response: null, error: 'not_found' });
