@@ -93,6 +93,12 @@ describe('the home screen in the browser', () => {
   it('locks and unlocks, showing each outcome and the new state', async () => {
     app = await openWithCar({ locked: true });
     const { page } = app;
+    // The simulated car counts the signed messages it verified and carried out.
+    const car = () =>
+      control<{ state: { locked?: unknown; verified_commands?: unknown } }>('/dev/control/car', {
+        app_token: app!.account!.app_token,
+      });
+    const verifiedBefore = (await car()).state.verified_commands;
     await expect.poll(() => statusLine(page).textContent()).toMatch(/잠김$/);
 
     await page.getByRole('button', { name: '잠김', exact: true }).click();
@@ -106,6 +112,14 @@ describe('the home screen in the browser', () => {
     await expect.poll(() => statusLine(page).textContent()).toMatch(/잠김$/);
     expect(await seenBy(app.account!.email, '/api/vehicle/unlock')).toHaveLength(1);
     expect(await seenBy(app.account!.email, '/api/vehicle/lock')).toHaveLength(1);
+    // Both reached the car as signed commands that it verified.
+    if (process.env.ORVANE_BACKEND !== 'devserver') {
+      expect(typeof verifiedBefore).toBe('number');
+      expect((await car()).state).toMatchObject({
+        locked: true,
+        verified_commands: (verifiedBefore as number) + 2,
+      });
+    }
     expectNoErrors(app);
   });
 
