@@ -1,7 +1,7 @@
 /** The server's entry: configuration from the environment, start, and a graceful stop. */
 import { ConfigError, loadConfig } from './config.ts';
-import { startServer } from './server.ts';
-import { createTeslaUpstream, FLEET_CALL_COST_USD, type FleetCall } from './tesla/index.ts';
+import { fleetCharges, startServer } from './server.ts';
+import { createTeslaUpstream, type FleetCall } from './tesla/index.ts';
 import type { UpstreamAuth } from './vehicles/upstream.ts';
 
 async function main(): Promise<void> {
@@ -26,18 +26,7 @@ async function main(): Promise<void> {
     config,
     tesla ? { tesla: tesla.upstream, plainRoutes: [tesla.publicKey] } : {},
   );
-  const { store, vehicles } = server.deps;
-  charge = (auth, call) => {
-    const userId = auth === null ? undefined : vehicles.ownerOf(auth);
-    const cost = FLEET_CALL_COST_USD[call.kind];
-    if (userId === undefined || cost === 0) return;
-    store.recordUsage(userId, 'fleet_usd', cost).catch((error: unknown) => {
-      console.error(
-        'recording a Tesla charge failed:',
-        error instanceof Error ? error.message : error,
-      );
-    });
-  };
+  charge = fleetCharges(server.deps);
   const real = (on: boolean, name: string) => `${name} ${on ? 'real' : 'simulated'}`;
   const mode = [
     real(tesla !== undefined, 'Tesla'),

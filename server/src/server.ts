@@ -20,7 +20,8 @@ import { KakaoPlaces } from './tools/kakao.ts';
 import { OpenMeteoWeather } from './tools/openMeteo.ts';
 import { SimulatedPlaces, SimulatedWeather } from './tools/simulated.ts';
 import { VehicleService } from './vehicles/service.ts';
-import type { VehicleUpstream } from './vehicles/upstream.ts';
+import type { UpstreamAuth, VehicleUpstream } from './vehicles/upstream.ts';
+import { FLEET_CALL_COST_USD, type FleetCall } from './tesla/fleet/fleetClient.ts';
 import { GeminiVoiceUpstream } from './voice/gemini.ts';
 import type { VoiceProvider, VoiceUpstream } from './voice/upstream.ts';
 import { XaiVoiceUpstream } from './voice/xai.ts';
@@ -60,8 +61,12 @@ export async function startServer(
   const store = new Store(database.db, database.dialect);
   const sealer = new Sealer(config.dataKey);
 
+  // Tesla's charge for each Fleet API call goes to the user whose credentials made it, for the
+  // operator's cost estimate; set once the store and the vehicle service exist.
+  let charge: (auth: UpstreamAuth | null, call: FleetCall) => void = () => {};
   const simulation = config.simulation.enabled
     ? new Simulation({
+        onFleetCall: (auth, call) => charge(auth, call),
         sleepAfterMs: config.simulation.sleepAfterMs,
         wakeDelayMs: config.simulation.wakeDelayMs,
         tokenSecret: createHmac('sha256', config.dataKey).update('simulated tesla tokens').digest(),
@@ -103,6 +108,8 @@ export async function startServer(
       return true;
     },
   };
+
+  charge = fleetCharges(deps);
 
   const app = await buildApp(deps, {
     logger: options.logger ?? true,
@@ -181,4 +188,21 @@ function socketOriginAllowed(config: Config, req: IncomingMessage, origin: strin
   const proto = config.trustProxy !== false ? first(req.headers['x-forwarded-proto']) : undefined;
   const scheme = proto === 'https' || proto === 'wss' ? 'https' : 'http';
   return host !== undefined && origin === `${scheme}://${host}`;
+}
+
+/** Records what Tesla charges for each Fleet API call, as usage of the user who made it. */
+export function fleetCharges(
+  deps: Pick<Deps, 'store' | 'vehicles'>,
+): (auth: UpstreamAuth | null, call: FleetCall) => void {
+  return (auth, call) => {
+    const userId = auth === null ? undefined : deps.vehicles.ownerOf(auth);
+    const cost = FLEET_CALL_COST_USD[call.kind];
+    if (userId === undefined || cost === 0) return;
+    deps.store.recordUsage(userId, 'fleet_usd', cost).catch((error: unknown) => {
+      console.error(
+        'recording a Tesla charge failed:',
+        error instanceof Error ? error.message : error,
+      );
+    });
+  };
 }

@@ -59,6 +59,12 @@ describe('the server on the simulated Fleet API', () => {
     const after = await car({ app_token: session.app_token });
     expect(after.state).toMatchObject({ locked: false });
     expect(after.state['verified_commands']).toBe(Number(before.state['verified_commands']) + 1);
+    // Tesla's charges reach the operator's estimate, as in a deployment: one data read, the
+    // VCSEC handshake and the unlock.
+    const row = (await server.deps.store.usageOverview()).find(
+      (r) => r.user.email === 'fleet@example.com',
+    );
+    expect(row?.fleetUsd).toBeCloseTo(0.002 + 0.001 + 0.001, 6);
 
     // Asleep: the status keeps the last values and the car sleeps on.
     await car({ app_token: session.app_token, asleep: true });

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { DEMO_VEHICLES } from '../../../devserver/accounts.ts';
 import { Faults } from '../../../devserver/faults.ts';
 import { simulatedFleetTesla } from '../tesla/sim/simulatedFleetTesla.ts';
-import type { VehicleUpstream } from '../vehicles/upstream.ts';
+import type { FleetCall } from '../tesla/fleet/fleetClient.ts';
+import type { UpstreamAuth, VehicleUpstream } from '../vehicles/upstream.ts';
 import { VoiceSimulator } from '../voice/simulated.ts';
 
 export interface SeenRequest {
@@ -52,6 +53,8 @@ export class Simulation {
      * work (derived from the server's data key).
      */
     tokenSecret?: Uint8Array;
+    /** Every Fleet API call the simulated Tesla answered, as a deployment counts them. */
+    onFleetCall?: (auth: UpstreamAuth | null, call: FleetCall) => void;
   }) {
     this.carTiming = { sleepAfterMs: options.sleepAfterMs, wakeDelayMs: options.wakeDelayMs };
     this.fleet = simulatedFleetTesla({
@@ -61,6 +64,7 @@ export class Simulation {
       vehicles: DEMO_VEHICLES,
       paired: true,
       tokenSecret: options.tokenSecret,
+      onFleetCall: options.onFleetCall,
       restoreAccount: (_id, email) => this.fleetAccount(email),
       // Test accounts have the key already; this page says so.
       virtualKeyUrl: (vin) => `/dev/virtual-key${vin ? `?vin=${encodeURIComponent(vin)}` : ''}`,
