@@ -105,6 +105,20 @@ describe('the vehicle service', () => {
     expect(error).toMatchObject({ status, detail });
   });
 
+  it.each([
+    [12, '요청이 너무 많습니다. 12초 후 다시 시도해주세요'],
+    [150, '요청이 너무 많습니다. 3분 후 다시 시도해주세요'],
+  ])('says how long Tesla limits the rate (%s s)', async (seconds, detail) => {
+    const upstream = stubUpstream({
+      command: () =>
+        Promise.reject(new VehicleUpstreamError('rateLimited', 'rate limited', seconds)),
+    });
+    const { store, vehicles } = await setup(upstream);
+    const user = await signedIn(store, vehicles);
+    const error = await vehicles.command(user, 'VIN1', { kind: 'honk' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 429, detail });
+  });
+
   it('asks a user with a token of another data key to sign in again', async () => {
     const { store, vehicles } = await setup(stubUpstream({}));
     const user = await store.userForTeslaAccount('t', null, false);

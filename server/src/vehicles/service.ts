@@ -33,8 +33,14 @@ const FAILURES: Record<VehicleUpstreamErrorKind, [number, string]> = {
 export function httpErrorOf(error: VehicleUpstreamError): HttpError {
   const [status, message] = FAILURES[error.kind];
   // The car's own reason (e.g. a full battery) tells the driver more than ours.
-  const detail = error.kind === 'refused' && error.message !== '' ? error.message : message;
-  return new HttpError(status, detail);
+  if (error.kind === 'refused' && error.message !== '') return new HttpError(status, error.message);
+  // Tesla says how long its limit lasts; a minute or less is worth waiting for.
+  const wait = error.retryAfterSeconds;
+  if (error.kind === 'rateLimited' && wait !== undefined && wait <= 3600) {
+    const after = wait < 60 ? `${Math.ceil(wait)}초` : `${Math.ceil(wait / 60)}분`;
+    return new HttpError(status, `요청이 너무 많습니다. ${after} 후 다시 시도해주세요`);
+  }
+  return new HttpError(status, message);
 }
 
 const tokenContext = (userId: string) => `tesla-tokens:${userId}`;
