@@ -146,7 +146,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
         if (this.now() - entry.at >= this.statusTtlMs) this.statusCache.delete(k);
       }
       if (!reading.asleep && reading.status.trunk_open !== undefined) {
-        this.trunkOpen.set(vin, reading.status.trunk_open);
+        // Keyed by token, which rotates: start afresh now and then rather than grow for ever.
+        if (this.trunkOpen.size > 10_000) this.trunkOpen.clear();
+        this.trunkOpen.set(`${vin}:${auth.tokens.accessToken}`, reading.status.trunk_open);
       }
       this.statusCache.set(`status:${vin}:${auth.tokens.accessToken}`, { at: this.now(), reading });
       return reading;
@@ -180,8 +182,9 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   }
 
   async command(auth: UpstreamAuth, vin: string, command: VehicleCommand): Promise<CommandOutcome> {
-    const before = this.cachedStatus(vin);
-    const trunkBefore = this.trunkOpen.get(vin);
+    const before = this.cachedStatus(vin, auth);
+    const trunkKey = `${vin}:${auth.tokens.accessToken}`;
+    const trunkBefore = this.trunkOpen.get(trunkKey);
     // Even a command that failed half-way may have changed the car.
     await this.withToken(auth, async (fleet, t) => {
       try {
@@ -222,7 +225,7 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     if (command.kind === 'trunk') {
       if (command.which === 'front') return { open: true };
       if (trunkBefore !== undefined) {
-        this.trunkOpen.set(vin, !trunkBefore);
+        this.trunkOpen.set(trunkKey, !trunkBefore);
         return { open: !trunkBefore };
       }
     }
@@ -331,17 +334,20 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
     });
   }
 
-  private cachedStatus(vin: string): StatusRecord | undefined {
-    for (const [key, entry] of this.statusCache) {
-      if (key.startsWith(`status:${vin}:`) && !entry.reading.asleep) return entry.reading.status;
-    }
-    return undefined;
+  /** This account's fresh read of the car, if there is one. */
+  private cachedStatus(vin: string, auth: UpstreamAuth): StatusRecord | undefined {
+    const entry = this.statusCache.get(`status:${vin}:${auth.tokens.accessToken}`);
+    if (!entry || entry.reading.asleep || this.now() - entry.at >= this.statusTtlMs)
+      return undefined;
+    return entry.reading.status;
   }
 
   /** Forgets what we know of a car, e.g. when a simulation changed it behind our back. */
   forgetStatus(vin: string): void {
     this.dropStatus(vin);
-    this.trunkOpen.delete(vin);
+    for (const key of [...this.trunkOpen.keys()]) {
+      if (key.startsWith(`${vin}:`)) this.trunkOpen.delete(key);
+    }
   }
 
   private dropStatus(vin: string): void {

@@ -118,11 +118,19 @@ export class SimCarProtocol {
   constructor(
     private readonly car: SimCarState,
     private readonly now: () => number = car.now,
+    /**
+     * Another simulated car with this VIN whose domains (keys, epochs, counters) this one
+     * shares: a simulation that gives each account its own car under the same VIN still has
+     * one car to hold sessions with, as a real VIN is one car.
+     */
+    sameCar?: SimCarProtocol,
   ) {
-    this.domains = new Map([
-      [Domain.VEHICLE_SECURITY, new SimDomain(Domain.VEHICLE_SECURITY, now)],
-      [Domain.INFOTAINMENT, new SimDomain(Domain.INFOTAINMENT, now)],
-    ]);
+    this.domains =
+      sameCar?.domains ??
+      new Map([
+        [Domain.VEHICLE_SECURITY, new SimDomain(Domain.VEHICLE_SECURITY, now)],
+        [Domain.INFOTAINMENT, new SimDomain(Domain.INFOTAINMENT, now)],
+      ]);
   }
 
   pairKey(publicKey: Uint8Array): void {

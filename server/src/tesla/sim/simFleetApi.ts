@@ -99,7 +99,8 @@ export class SimFleetApi {
     { own = false }: { own?: boolean } = {},
   ): SimCarState {
     const state = new SimCarState({ ...options, now: this.now });
-    const car = { state, protocol: new SimCarProtocol(state) };
+    const sameVin = this.allCars().find((other) => other.state.vin === options.vin);
+    const car = { state, protocol: new SimCarProtocol(state, this.now, sameVin?.protocol) };
     const account = this.accounts.get(accountId);
     if (own && account) (account.garage ??= new Map()).set(options.vin, car);
     else this.cars.set(options.vin, car);
