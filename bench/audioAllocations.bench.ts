@@ -67,10 +67,19 @@ export default async function run(): Promise<void> {
     );
   }
 
-  const player = new PlayerCore(2400, () => {});
-  const outputs = [new Float32Array(QUANTUM)];
   const chunk = new Int16Array(24000 * 60).fill(1000).buffer;
-  player.command({ type: 'samples', pcm: chunk });
-  const perQuantum = await bytesPerQuantum(() => player.process(outputs), 20_000);
-  console.log(`player: ${perQuantum.toFixed(1)} B per quantum while playing`);
+  for (const contextRate of [24000, 48000, 44100]) {
+    let levels = 0;
+    const player = new PlayerCore(2400, () => {}, {
+      contextRate,
+      postLevel: () => levels++,
+    });
+    const outputs = [new Float32Array(QUANTUM)];
+    player.command({ type: 'samples', pcm: chunk.slice(0) });
+    const perQuantum = await bytesPerQuantum(() => player.process(outputs), 20_000);
+    console.log(
+      `player 24000→${contextRate} Hz, level measured every quantum: ` +
+        `${perQuantum.toFixed(1)} B per quantum while playing (${levels} levels told)`,
+    );
+  }
 }

@@ -115,6 +115,8 @@ interface Cost {
   readonly seconds: number;
   /** The renderers' busiest threads by name. */
   readonly rendererThreads: readonly (readonly [string, number])[];
+  /** The audio service's busiest threads by name. */
+  readonly audioThreads: readonly (readonly [string, number])[];
 }
 
 /**
@@ -147,6 +149,7 @@ async function measure(
   let rendererMain = 0;
   let worker = 0;
   const threadsSeen = new Map<string, number>();
+  const audioSeen = new Map<string, number>();
   for (const thread of after) {
     const ticks = thread.ticks - (before.get(`${thread.process}/${thread.thread}`)?.ticks ?? 0);
     if (ticks <= 0) continue;
@@ -156,6 +159,7 @@ async function measure(
     const [pid] = thread.process.split(':').slice(1);
     const [name, tid] = thread.thread.split(':');
     if (kind === 'renderer') threadsSeen.set(name!, (threadsSeen.get(name!) ?? 0) + ticks);
+    if (kind === 'audio') audioSeen.set(name!, (audioSeen.get(name!) ?? 0) + ticks);
     // A process's main thread has the process's id.
     if (kind === 'renderer' && tid === pid) rendererMain += ticks;
     if (kind === 'renderer' && thread.thread.startsWith('DedicatedWorker')) worker += ticks;
@@ -167,11 +171,19 @@ async function measure(
     worker: percent(worker),
     workerFrames: frames / seconds,
     seconds,
-    rendererThreads: [...threadsSeen]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
-      .map(([name, ticks]) => [name, percent(ticks)] as const),
+    rendererThreads: busiest(threadsSeen, percent),
+    audioThreads: busiest(audioSeen, percent),
   };
+}
+
+function busiest(
+  threads: ReadonlyMap<string, number>,
+  percent: (ticks: number) => number,
+): (readonly [string, number])[] {
+  return [...threads]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, ticks]) => [name, percent(ticks)] as const);
 }
 
 /**
@@ -216,7 +228,10 @@ function describe(cost: Cost): string {
   return (
     `    ${kinds}\n` +
     `    renderer main thread ${fmt(cost.rendererMain)}, drawing worker ${fmt(cost.worker)}${perFrame}\n` +
-    `    renderer threads: ${cost.rendererThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}`
+    `    renderer threads: ${cost.rendererThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}` +
+    (cost.audioThreads.length > 0
+      ? `\n    audio service threads: ${cost.audioThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}`
+      : '')
   );
 }
 

@@ -234,6 +234,8 @@ describe('playback', () => {
   it('a suspended context resumes on the first gesture and when the page is shown', async () => {
     await openLab();
     await page.evaluate(() => window.wireLab.startPlayer());
+    // The context comes with the first samples.
+    await page.evaluate(() => window.wireLab.firstSampleLatencies(1));
     const state = () => page.evaluate(() => window.wireLab.playerState());
     await page.evaluate(() => window.wireLab.suspendPlayer());
     expect(await state()).toBe('suspended');

@@ -3,14 +3,17 @@ import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimati
 import type { PiboPainter } from './piboPainter';
 import { shadowSoftShapes } from './softShapes';
 
-/** Drives a face through one 4.2 s loop at 60 Hz; returns the frames whose picture changed. */
-function changesOverOneLoop(inputs: FaceInputs): PiboPainter[] {
+/**
+ * Drives a face through one 4.2 s loop at 60 Hz, with the voice's level at each moment;
+ * returns the frames whose picture changed.
+ */
+function changesOverOneLoop(inputs: FaceInputs, level = (_now: number) => 0): PiboPainter[] {
   const face = new FaceAnimation();
   const changed: PiboPainter[] = [];
   let shown: PiboPainter | undefined;
   for (let now = 0; now <= 4200; now += 1000 / 60) {
     face.tick(now);
-    const painter = face.painter(inputs, shadowSoftShapes);
+    const painter = face.painter(inputs, shadowSoftShapes, level(now));
     if (!shown || painter.shouldRepaint(shown)) changed.push(painter);
     shown = painter;
   }
@@ -45,10 +48,16 @@ describe('FaceAnimation pacing', () => {
     expect(face.untilBlinkChange()).toBeCloseTo(0.47 * 4200 - 1000 + 1, 0);
   });
 
-  it('gives the talk level only to the speaking face, whose picture follows it', () => {
-    const listening = changesOverOneLoop(inputs('listening'));
+  it('opens only the speaking mouth with the voice, and shuts it in the pauses', () => {
+    // Words of 300 ms at about −20 dBFS with 200 ms pauses.
+    const voice = (now: number) => (now % 500 < 300 ? 0.1 * (1 + Math.sin(now / 40)) : 0);
+    const listening = changesOverOneLoop(inputs('listening'), voice);
     expect(listening.every((painter) => painter.talk === 0)).toBe(true);
-    const speaking = changesOverOneLoop(inputs('speaking'));
-    expect(new Set(speaking.map((painter) => painter.talk)).size).toBeGreaterThan(100);
+    const speaking = changesOverOneLoop(inputs('speaking'), voice);
+    expect(new Set(speaking.map((painter) => painter.talk)).size).toBeGreaterThan(50);
+    expect(Math.max(...speaking.map((painter) => painter.talk))).toBeGreaterThan(0.8);
+    // No fixed cycle: a silent voice leaves the speaking mouth shut and still.
+    const silent = changesOverOneLoop(inputs('speaking'));
+    expect(silent.every((painter) => painter.talk === 0)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { AnimationTicker } from '../canvas/canvasDrawing';
 import type { PiboExpression, PiboMood } from './faceModel';
+import { mouthOpening } from './piboMouth';
 import { PiboPainter } from './piboPainter';
 import type { SoftShapes } from './softShapes';
 
@@ -42,34 +43,31 @@ export function faceFrameInterval(inputs: FaceInputs): number | null {
 }
 
 /**
- * Pibo's face in time: a 4.2 s loop for breathing, blinking and glancing and a 240 ms talk
- * level (up and down), both running for as long as the face exists. The same on the main
- * thread and in the drawing worker.
+ * Pibo's face in time: a 4.2 s loop for breathing, blinking and glancing, running for as
+ * long as the face exists; the talking mouth follows the level of the voice that plays.
+ * The same on the main thread and in the drawing worker.
  */
 export class FaceAnimation {
   private readonly idle = new AnimationTicker(IDLE_MS);
-  private readonly talk = new AnimationTicker(240);
 
   constructor() {
     this.idle.repeat();
-    this.talk.repeat({ reverse: true });
   }
 
   tick(now: number): void {
     this.idle.tick(now);
-    this.talk.tick(now);
   }
 
   /**
    * The frame for these inputs now. A still face rests in the loop's opening pose (gaze
    * ahead, breath at its middle) and shows the loop's own frames only while it blinks.
-   * Only the speaking mood draws the talk level; the others get 0, so their frames are
-   * equal whenever their pictures are.
+   * Only the speaking mood opens its mouth with the voice's level (the player's smoothed
+   * RMS, 0…1); the others get 0, so their frames are equal whenever their pictures are.
    */
-  painter(inputs: FaceInputs, soft: SoftShapes): PiboPainter {
+  painter(inputs: FaceInputs, soft: SoftShapes, voiceLevel = 0): PiboPainter {
     const phase =
       faceFrameInterval(inputs) === null ? stillPhase(this.idle.value) : this.idle.value;
-    const talk = inputs.mood === 'speaking' ? this.talk.value : 0;
+    const talk = inputs.mood === 'speaking' ? mouthOpening(voiceLevel) : 0;
     return new PiboPainter({ ...inputs, phase, talk, soft });
   }
 
@@ -83,6 +81,5 @@ export class FaceAnimation {
 
   dispose(): void {
     this.idle.dispose();
-    this.talk.dispose();
   }
 }

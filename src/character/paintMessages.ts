@@ -23,3 +23,9 @@ export type PaintMessage =
   | { type: 'run'; id: number; frame: SurfaceFrame; program: CanvasProgram }
   | { type: 'clear'; id: number }
   | { type: 'release'; id: number };
+
+/** The player's level arrives on this port from now on (the talking mouth follows it). */
+export interface VoiceLevelMessage {
+  type: 'voice';
+  port: MessagePort;
+}

@@ -12,7 +12,7 @@ import type {
   RemoteCanvas,
   SurfaceFrame,
 } from '../canvas/canvasDrawing';
-import type { CanvasProgram, PaintMessage } from './paintMessages';
+import type { CanvasProgram, PaintMessage, VoiceLevelMessage } from './paintMessages';
 import { describePainter } from './painterWire';
 
 /** undefined: not started yet; null: this browser cannot draw in a worker. */
@@ -134,3 +134,26 @@ export const drawInWorker: CanvasOffload<CanvasProgram> = (canvas) => {
   handedOver.set(canvas, remote);
   return remote;
 };
+
+/** The voice's level for a face drawn on this thread (where no worker draws). */
+let voiceLevel = 0;
+
+export function mainThreadVoiceLevel(): number {
+  return voiceLevel;
+}
+
+/**
+ * Takes the port on which the player tells the level of what it plays: handed on to the
+ * drawing worker, so the level reaches the face without passing through this thread; kept
+ * here where the face is drawn here.
+ */
+export function followVoiceLevel(port: MessagePort): void {
+  const target = drawsInWorker() ? drawingWorker() : null;
+  if (target) {
+    target.postMessage({ type: 'voice', port } satisfies VoiceLevelMessage, [port]);
+    return;
+  }
+  port.onmessage = (event: MessageEvent<unknown>) => {
+    voiceLevel = typeof event.data === 'number' ? event.data : 0;
+  };
+}

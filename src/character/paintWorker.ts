@@ -9,7 +9,7 @@
  */
 import { AnimationTicker, paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
 import { FaceAnimation, faceFrameInterval } from './faceAnimation';
-import type { CanvasProgram, PaintMessage } from './paintMessages';
+import type { CanvasProgram, PaintMessage, VoiceLevelMessage } from './paintMessages';
 import { painterFrom } from './painterWire';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
@@ -45,6 +45,8 @@ interface Clock {
 }
 
 const canvases = new Map<number, Held>();
+/** The level of the voice that plays, straight from the audio thread (see `voice`). */
+let voiceLevel = 0;
 const clocks = new Map<number, Clock>();
 
 const soft = new SpriteSoftShapes((width, height) => {
@@ -92,7 +94,7 @@ function painterOf(running: Running): Shown {
   const { program } = running;
   switch (program.kind) {
     case 'face':
-      return running.face!.painter(program.inputs, soft);
+      return running.face!.painter(program.inputs, soft, voiceLevel);
     case 'sky': {
       const phase = clockOf(program)?.ticker.value ?? 0;
       return new WeatherPainter({ scene: program.scene, phase, soft });
@@ -242,9 +244,17 @@ function report(error: unknown): void {
   self.postMessage(`drawing worker: ${error instanceof Error ? error.toString() : String(error)}`);
 }
 
-self.onmessage = (event: MessageEvent<PaintMessage>) => {
+/** The face's own frames pick the level up: a new level draws nothing by itself. */
+function followVoice(port: MessagePort): void {
+  port.onmessage = (event: MessageEvent<unknown>) => {
+    voiceLevel = typeof event.data === 'number' ? event.data : 0;
+  };
+}
+
+self.onmessage = (event: MessageEvent<PaintMessage | VoiceLevelMessage>) => {
   try {
-    handle(event.data);
+    if (event.data.type === 'voice') followVoice(event.data.port);
+    else handle(event.data);
   } catch (error) {
     report(error);
   }

@@ -4,7 +4,7 @@ import { animationFrames, CanvasSurface, FrameLoop } from '../canvas/canvasDrawi
 import { browserSoftShapes } from './browserSoftShapes';
 import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
-import { drawInWorker } from './paintOffload';
+import { drawInWorker, mainThreadVoiceLevel } from './paintOffload';
 import type { CanvasProgram } from './paintMessages';
 
 export interface PiboFaceProps {
@@ -16,8 +16,8 @@ export interface PiboFaceProps {
 }
 
 /**
- * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing and a 240 ms talk
- * level (up and down), both running for as long as the face exists, drawn at the rate its
+ * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing, running for as
+ * long as the face exists, and a talking mouth that follows the voice, drawn at the rate its
  * moves need (a stopped conversation's face changes only when it blinks); React renders
  * only when an input changes. Where the browser lets a worker
  * draw the canvas, the worker runs the loops too.
@@ -51,7 +51,7 @@ export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: 
     }
     const face = new FaceAnimation();
     const soft = browserSoftShapes();
-    const draw = () => surface.paint(face.painter(inputs.current, soft));
+    const draw = () => surface.paint(face.painter(inputs.current, soft, mainThreadVoiceLevel()));
     // At the face's own rate; a still face's frames repeat its picture and are not drawn.
     const loop = new FrameLoop(
       (now) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { breathingFactor, type PiboExpression, type PiboMood } from './faceModel';
-import { drawGlyph } from './piboMouth';
+import { drawGlyph, mouthOpening } from './piboMouth';
 import { PiboPainter } from './piboPainter';
 import { FONT_ASCENT, parseColor, RecordingContext } from './testing/recordingContext';
 
@@ -25,6 +25,21 @@ function mouth(mood: PiboMood, expression?: PiboExpression, talk = 0, phase = 0.
   );
   return { ops, r, y };
 }
+
+describe('mouthOpening', () => {
+  const db = (value: number) => 10 ** (value / 20);
+  it.each([
+    ['silence', 0, 0],
+    ['no reading', NaN, 0],
+    ['−60 dBFS, under the floor', db(-60), 0],
+    ['−42 dBFS, where it starts', db(-42), 0],
+    ['−27 dBFS, half way', db(-27), 0.5],
+    ['−12 dBFS, wide open', db(-12), 1],
+    ['full scale, no wider', 1, 1],
+  ])('%s opens it %d', (_what, level, opening) => {
+    expect(mouthOpening(level)).toBeCloseTo(opening, 6);
+  });
+});
 
 describe('mouth', () => {
   it.each([

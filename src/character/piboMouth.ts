@@ -18,6 +18,21 @@ export interface FaceFrame {
 
 const { textPrimary, textSecondary, accentBlue, alertRed, successGreen, pink } = FACE_COLORS;
 const MOUTH_INSIDE = 0xff2a0f14;
+
+/** The voice's level (dBFS) at which the talking mouth starts to open, and is wide open. */
+const MOUTH_CLOSED_DB = -42;
+const MOUTH_OPEN_DB = -12;
+
+/**
+ * How far the talking mouth opens (the painter's talk level, 0…1) for the level of the
+ * voice that plays (RMS, 0…1, already smoothed): in decibels, so quiet syllables still
+ * move it, and shut in the pauses between words.
+ */
+export function mouthOpening(level: number): number {
+  if (!(level > 0)) return 0;
+  const db = 20 * Math.log10(level);
+  return clamp01((db - MOUTH_CLOSED_DB) / (MOUTH_OPEN_DB - MOUTH_CLOSED_DB));
+}
 const PI = Math.PI;
 const TAU = PI * 2;
 

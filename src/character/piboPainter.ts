@@ -33,7 +33,7 @@ export interface PiboPainterInputs {
   readonly expression?: PiboExpression | undefined;
   /** The slow loop, 0…1 over 4.2 s. */
   readonly phase: number;
-  /** The talk level, 0 → 1 → 0 every 480 ms. */
+  /** How far the talking mouth opens, 0…1 (it follows the voice's level). */
   readonly talk: number;
   /** Scale of the talking mouth's opening (the face host passes 0.6). */
   readonly talkAmplitude: number;

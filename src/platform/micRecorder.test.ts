@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserMicRecorder, type RecordConfig } from './micRecorder';
 
-vi.mock('./audio/capture.worklet.ts?worker&url', () => ({ default: 'capture.js' }));
+vi.mock('./audio/audio.worklet.ts?worker&url', () => ({ default: 'audio.js' }));
 
 function stubBrowser(options: {
   query?: PermissionState | Error;
@@ -91,6 +91,8 @@ describe('BrowserMicRecorder capture', () => {
         addEventListener() {}
         removeEventListener() {}
         createMediaStreamSource = node;
+        resume = () => Promise.resolve();
+        suspend = () => Promise.resolve();
         close = () => Promise.resolve();
       },
     );
@@ -121,11 +123,12 @@ describe('BrowserMicRecorder capture', () => {
     const { listeners, commands } = stubCapture(true);
     const recorder = new BrowserMicRecorder();
     await recorder.startStream(config, () => {});
-    expect(commands).toEqual(['pause']);
+    expect(commands).toEqual(['start', 'pause']);
     listeners.get('unmute')?.();
     listeners.get('mute')?.();
-    expect(commands).toEqual(['pause', 'resume', 'pause']);
+    expect(commands).toEqual(['start', 'pause', 'resume', 'pause']);
     await recorder.stop();
     expect([...listeners.keys()]).toEqual([]);
+    expect(commands.at(-1)).toBe('stop');
   });
 });

@@ -1,17 +1,9 @@
 /**
  * The microphone as a stream of 16-bit little-endian mono PCM frames at a chosen rate.
  */
-import {
-  closeContext,
-  keepContextRunning,
-  requestPlayAndRecordSession,
-} from './audio/audioContexts';
-import {
-  CAPTURE_PROCESSOR,
-  type CaptureCommand,
-  type CaptureFrameMessage,
-  type CaptureOptions,
-} from './audio/processors';
+import { requestPlayAndRecordSession } from './audio/audioContexts';
+import { sharedAudioEngine, type AudioEngine, type NodeLease } from './audio/audioEngine';
+import type { CaptureCommand } from './audio/processors';
 import { debugLog, type DebugLog } from './debugLog';
 
 export interface RecordConfig {
@@ -46,10 +38,12 @@ export interface MicRecorder {
 }
 
 /**
- * `getUserMedia` into an AudioWorklet that downmixes, resamples from the device rate and
- * posts 16-bit frames. The context runs at the microphone's own rate: Firefox refuses to
- * connect a microphone to a context of another rate, so the worklet does the resampling
- * everywhere and every engine behaves the same.
+ * `getUserMedia` into the engine's capture worklet, which downmixes, resamples from the
+ * context's rate and posts 16-bit frames. The context runs at the device's own rate (a
+ * context at a chosen rate is one Firefox refuses to connect a microphone to), so the
+ * worklet does the resampling everywhere and every engine behaves the same. The
+ * microphone is asked for before the context is made: that starts the browser's audio
+ * service without blocking the page, and the context then comes at once.
  */
 export class BrowserMicRecorder implements MicRecorder {
   private capture: BrowserCapture | undefined;
@@ -57,9 +51,11 @@ export class BrowserMicRecorder implements MicRecorder {
   private readonly log: DebugLog;
   private readonly frameMs: number;
   private readonly onFrameTiming: ((completedAt: number) => void) | undefined;
+  private readonly engine: AudioEngine;
 
   constructor(options: BrowserMicRecorderOptions = {}) {
     this.log = options.log ?? debugLog;
+    this.engine = options.engine ?? sharedAudioEngine();
     this.frameMs = options.frameMs ?? CAPTURE_FRAME_MS;
     this.onFrameTiming = options.onFrameTiming;
   }
@@ -101,7 +97,7 @@ export class BrowserMicRecorder implements MicRecorder {
         autoGainControl: config.autoGain,
       },
     });
-    const capture = new BrowserCapture(stream, this.log, this.onFrameTiming);
+    const capture = new BrowserCapture(stream, this.engine, this.onFrameTiming);
     this.capture = capture;
     try {
       await capture.start(config.sampleRate, this.frameMs, onFrame);
@@ -130,6 +126,8 @@ export class BrowserMicRecorder implements MicRecorder {
 
 export interface BrowserMicRecorderOptions {
   log?: DebugLog;
+  /** The app's audio (one context for the microphone and the player). */
+  engine?: AudioEngine;
   /** Duration of one posted frame. */
   frameMs?: number;
   /** Told, before each frame is handed on, when the worklet completed it (`Date.now()`). */
@@ -140,51 +138,41 @@ export const CAPTURE_FRAME_MS = 20;
 
 const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
 
-/** One microphone stream through its own context and worklet. */
+/** One microphone stream through the engine's capture worklet. */
 class BrowserCapture {
-  private context: AudioContext | undefined;
-  private node: AudioWorkletNode | undefined;
+  private lease: NodeLease<CaptureCommand> | undefined;
   private source: MediaStreamAudioSourceNode | undefined;
+  private letGo: (() => void) | undefined;
   private delivering = true;
-  private stopResuming: (() => void) | undefined;
+  private closed = false;
   private readonly track: MediaStreamTrack | undefined;
-  private readonly onMute = () => this.node?.port.postMessage({ type: 'pause' });
-  private readonly onUnmute = () => this.node?.port.postMessage({ type: 'resume' });
+  private readonly onMute = () => this.lease?.post({ type: 'pause' });
+  private readonly onUnmute = () => this.lease?.post({ type: 'resume' });
 
   constructor(
     private readonly stream: MediaStream,
-    private readonly log: DebugLog,
+    private readonly engine: AudioEngine,
     private readonly onFrameTiming: ((completedAt: number) => void) | undefined,
   ) {
     this.track = stream.getAudioTracks()[0];
   }
 
   async start(rate: number, frameMs: number, onFrame: (frame: Uint8Array) => void) {
-    const context = contextAtRate(this.track?.getSettings().sampleRate);
-    this.context = context;
-    this.stopResuming = keepContextRunning(context, this.log);
-    await context.audioWorklet.addModule(await captureWorkletUrl());
-    const options: CaptureOptions = { targetRate: rate, frameMs };
-    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      processorOptions: options,
-    });
-    this.node = node;
-    node.onprocessorerror = () => this.log.log('마이크 처리 실패: 캡처 워클릿이 멈췄습니다');
-    node.port.onmessage = (event: MessageEvent<CaptureFrameMessage>) => {
-      const message = event.data;
-      if (this.delivering && message.type === 'frame') {
-        this.onFrameTiming?.(message.at);
-        onFrame(new Uint8Array(message.pcm));
-      }
-    };
-    const source = context.createMediaStreamSource(this.stream);
+    this.letGo = this.engine.hold();
+    const shared = await this.engine.capture();
+    if (this.closed) return;
+    const source = shared.context.createMediaStreamSource(this.stream);
     this.source = source;
-    source.connect(node);
-    // The node writes silence; being connected keeps it processed in every engine.
-    node.connect(context.destination);
+    this.lease = shared.claim(
+      (message) => {
+        if (this.delivering && message.type === 'frame') {
+          this.onFrameTiming?.(message.at);
+          onFrame(new Uint8Array(message.pcm));
+        }
+      },
+      { type: 'start', targetRate: rate, frameMs },
+    );
+    source.connect(shared.node);
     // A phone call or another app taking the microphone mutes the track: pause with it.
     this.track?.addEventListener('mute', this.onMute);
     this.track?.addEventListener('unmute', this.onUnmute);
@@ -196,44 +184,19 @@ class BrowserCapture {
     this.delivering = false;
   }
 
-  async close(): Promise<void> {
+  /** Ends the microphone (its indicator goes off) and leaves the worklet idle. */
+  close(): Promise<void> {
+    this.closed = true;
     this.delivering = false;
-    this.stopResuming?.();
-    this.stopResuming = undefined;
     this.track?.removeEventListener('mute', this.onMute);
     this.track?.removeEventListener('unmute', this.onUnmute);
     for (const track of this.stream.getTracks()) track.stop();
-    const node = this.node;
-    this.node = undefined;
-    if (node) {
-      node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
-      // The node outlives the context in the engine's graph: none of its handlers may keep
-      // this capture (and through it the session) reachable.
-      node.port.onmessage = null;
-      node.onprocessorerror = null;
-      node.port.close();
-      node.disconnect();
-    }
+    this.lease?.release();
+    this.lease = undefined;
     this.source?.disconnect();
     this.source = undefined;
-    const context = this.context;
-    this.context = undefined;
-    if (context) await closeContext(context);
+    this.letGo?.();
+    this.letGo = undefined;
+    return Promise.resolve();
   }
-}
-
-/** A context at the microphone's rate where the engine takes it, else at its own. */
-function contextAtRate(rate: number | undefined): AudioContext {
-  if (rate !== undefined && Number.isInteger(rate) && rate > 0) {
-    try {
-      return new AudioContext({ sampleRate: rate });
-    } catch {
-      // A rate the engine cannot run at: its default is what the microphone feeds anyway.
-    }
-  }
-  return new AudioContext();
-}
-
-async function captureWorkletUrl(): Promise<string> {
-  return (await import('./audio/capture.worklet.ts?worker&url')).default;
 }

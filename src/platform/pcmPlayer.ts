@@ -2,14 +2,10 @@
  * A streaming player of 16-bit little-endian mono PCM that asks for more through a
  * callback whenever its buffer falls below a threshold.
  */
-import {
-  closeContext,
-  keepContextRunning,
-  requestPlayAndRecordSession,
-} from './audio/audioContexts';
-import { PLAYER_PROCESSOR, type PlayerCommand, type PlayerMessage } from './audio/processors';
+import { sharedAudioEngine, type AudioEngine, type NodeLease } from './audio/audioEngine';
+import type { PlayerCommand, PlayerMessage } from './audio/processors';
 import { pcmTransferBuffer } from './audio/sampleMath';
-import { debugLog, type DebugLog } from './debugLog';
+import { debugLog, errorText, type DebugLog } from './debugLog';
 
 export interface PcmPlayer {
   /** Prepares playback at this rate; resolves once samples can be fed. */
@@ -31,6 +27,8 @@ export interface PcmPlayer {
 
 export interface BrowserPcmPlayerOptions {
   log?: DebugLog;
+  /** The app's audio (one context for the microphone and the player). */
+  engine?: AudioEngine;
   /** Told when the worklet renders the first sample after silence (`Date.now()`). */
   onStarted?: (at: number) => void;
   /** Told when the worklet's buffer runs dry while playing. */
@@ -38,55 +36,47 @@ export interface BrowserPcmPlayerOptions {
 }
 
 /**
- * An AudioContext at the playback rate and a worklet that holds what it is handed. Each
- * chunk's buffer is transferred to the audio thread, not copied.
+ * The engine's player worklet, resampling to the context's rate, taken for as long as this
+ * player is set up. Each chunk's buffer is transferred to the audio thread, not copied.
+ *
+ * The context and the worklet are made with the first samples, not by `setup`: by then the
+ * microphone has started the browser's audio service, so making the context does not hold
+ * up the page. Samples handed over meanwhile wait here, in order.
  */
 export class BrowserPcmPlayer implements PcmPlayer {
-  private context: AudioContext | undefined;
-  private node: AudioWorkletNode | undefined;
-  private stopResuming: (() => void) | undefined;
+  private lease: NodeLease<PlayerCommand> | undefined;
+  private attaching: Promise<void> | undefined;
+  private ready = false;
+  private rate = 24000;
   private threshold = 2400;
+  private waiting: ArrayBuffer[] = [];
+  /** Counts releases, so a worklet that arrives after one is not taken. */
+  private generation = 0;
+  private letGo: (() => void) | undefined;
   private callback: ((remainingFrames: number) => void) | undefined;
   private readonly flushes: ((dropped: number) => void)[] = [];
   private readonly log: DebugLog;
+  private readonly engine: AudioEngine;
 
   constructor(private readonly options: BrowserPcmPlayerOptions = {}) {
     this.log = options.log ?? debugLog;
+    this.engine = options.engine ?? sharedAudioEngine();
   }
 
-  async setup(sampleRate: number, channels: 1): Promise<void> {
+  async setup(sampleRate: number, _channels: 1): Promise<void> {
     await this.release();
-    requestPlayAndRecordSession();
-    const context = new AudioContext({ sampleRate, latencyHint: 'interactive' });
-    this.context = context;
-    try {
-      this.stopResuming = keepContextRunning(context, this.log);
-      await context.audioWorklet.addModule(await playerWorkletUrl());
-      if (this.context !== context) return;
-      const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, {
-        numberOfInputs: 0,
-        numberOfOutputs: 1,
-        outputChannelCount: [channels],
-        processorOptions: { threshold: this.threshold },
-      });
-      node.port.onmessage = (event: MessageEvent<PlayerMessage>) => this.onMessage(event.data);
-      node.onprocessorerror = () => this.log.log('재생 실패: 재생 워클릿이 멈췄습니다');
-      node.connect(context.destination);
-      this.node = node;
-    } catch (error) {
-      await this.release();
-      throw error;
-    }
+    this.rate = sampleRate;
+    this.ready = true;
   }
 
-  /** The running context, for diagnostics and tests. */
+  /** The engine's context, for diagnostics and tests. */
   get audioContext(): AudioContext | undefined {
-    return this.context;
+    return this.engine.audioContext;
   }
 
   setFeedThreshold(frames: number): Promise<void> {
     this.threshold = frames;
-    this.post({ type: 'threshold', frames });
+    this.lease?.post({ type: 'threshold', frames });
     return Promise.resolve();
   }
 
@@ -95,11 +85,15 @@ export class BrowserPcmPlayer implements PcmPlayer {
   }
 
   feed(samples: Uint8Array): Promise<void> {
-    const node = this.node;
-    if (!node) return Promise.reject(new Error('재생기가 준비되지 않았습니다'));
+    if (!this.ready) return Promise.reject(new Error('재생기가 준비되지 않았습니다'));
     try {
       const pcm = pcmTransferBuffer(samples);
-      node.port.postMessage({ type: 'samples', pcm } satisfies PlayerCommand, [pcm]);
+      if (this.lease) {
+        this.lease.post({ type: 'samples', pcm } satisfies PlayerCommand, [pcm]);
+      } else {
+        this.waiting.push(pcm);
+        this.attach();
+      }
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -107,36 +101,61 @@ export class BrowserPcmPlayer implements PcmPlayer {
   }
 
   flush(): Promise<number> {
-    const node = this.node;
-    if (!node) return Promise.resolve(0);
+    const waited = this.dropWaiting();
+    const lease = this.lease;
+    if (!lease) return Promise.resolve(waited);
     return new Promise((resolve) => {
-      this.flushes.push(resolve);
-      node.port.postMessage({ type: 'flush' } satisfies PlayerCommand);
+      this.flushes.push((dropped) => resolve(dropped + waited));
+      lease.post({ type: 'flush' });
     });
   }
 
-  async release(): Promise<void> {
+  release(): Promise<void> {
+    this.generation++;
+    this.ready = false;
+    this.dropWaiting();
     for (const resolve of this.flushes.splice(0)) resolve(0);
-    const context = this.context;
-    const node = this.node;
-    this.context = undefined;
-    this.node = undefined;
-    this.stopResuming?.();
-    this.stopResuming = undefined;
-    if (node) {
-      node.port.postMessage({ type: 'stop' } satisfies PlayerCommand);
-      // The node outlives the context in the engine's graph: none of its handlers may keep
-      // this player (and through it the session) reachable.
-      node.port.onmessage = null;
-      node.onprocessorerror = null;
-      node.port.close();
-      node.disconnect();
-    }
-    if (context) await closeContext(context);
+    const lease = this.lease;
+    this.lease = undefined;
+    lease?.release();
+    this.letGo?.();
+    this.letGo = undefined;
+    return Promise.resolve();
   }
 
-  private post(command: PlayerCommand): void {
-    this.node?.port.postMessage(command);
+  private attach(): void {
+    if (this.attaching) return;
+    const generation = this.generation;
+    this.letGo ??= this.engine.hold();
+    this.attaching = this.engine
+      .player()
+      .then((shared) => {
+        if (generation !== this.generation) return;
+        const lease = shared.claim((message) => this.onMessage(message), {
+          type: 'start',
+          threshold: this.threshold,
+          rate: this.rate,
+        });
+        this.lease = lease;
+        for (const pcm of this.waiting.splice(0)) lease.post({ type: 'samples', pcm }, [pcm]);
+      })
+      .catch((error: unknown) => {
+        this.log.log(`재생 준비 실패: ${errorText(error)}`);
+        if (generation !== this.generation) return;
+        // Nothing will ask for more: the pipeline's stall rule tries again with new audio.
+        this.dropWaiting();
+        this.letGo?.();
+        this.letGo = undefined;
+      })
+      .finally(() => (this.attaching = undefined));
+  }
+
+  /** Drops what waits for the worklet; returns its frames. */
+  private dropWaiting(): number {
+    let frames = 0;
+    for (const pcm of this.waiting) frames += pcm.byteLength >> 1;
+    this.waiting = [];
+    return frames;
   }
 
   private onMessage(message: PlayerMessage): void {
@@ -153,10 +172,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
       case 'flushed':
         this.flushes.shift()?.(message.dropped);
         break;
+      case 'claimed':
+        // Counted by the engine's node, which sends no claim on.
+        break;
     }
   }
-}
-
-async function playerWorkletUrl(): Promise<string> {
-  return (await import('./audio/player.worklet.ts?worker&url')).default;
 }

@@ -43,13 +43,3 @@ export function requestPlayAndRecordSession(): void {
     }
   }
 }
-
-/** Closes a context, ignoring one that is already closed. */
-export async function closeContext(context: AudioContext): Promise<void> {
-  if (context.state === 'closed') return;
-  try {
-    await context.close();
-  } catch {
-    // Closing twice rejects; either way it is closed.
-  }
-}

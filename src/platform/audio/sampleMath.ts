@@ -95,6 +95,14 @@ export class StreamResampler {
     this.index = this.half - 1;
   }
 
+  /** Forgets the stream so far (a new one follows); allocates nothing. */
+  reset(): void {
+    this.history.fill(0, 0, this.half);
+    this.length = this.half;
+    this.index = this.half - 1;
+    this.phase = 0;
+  }
+
   /** Delay through the filter, in input samples. */
   get latency(): number {
     return this.half;
