@@ -1,9 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CallbackPage, handOverCallback, isCallbackPage } from './account/callbackPage';
+import { handOverCallback, isCallbackPage } from './account/callbackHandOver';
 import { OrvaneApp } from './app/orvaneApp';
 import { browserServices } from './app/services';
 import { appPages, appScreens } from './app/appScreens';
+import { debugLog, errorText } from './platform/debugLog';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -16,8 +17,13 @@ function renderApp(): void {
 }
 
 if (isCallbackPage(window.location)) {
-  // The browser's return from the sign-in: not the app's start.
-  root.render(<CallbackPage outcome={handOverCallback()} />);
+  // The browser's return from the sign-in: not the app's start. The hand-over runs at
+  // once; only its page's view loads apart.
+  const outcome = handOverCallback();
+  import('./account/callbackPage').then(
+    ({ CallbackPage }) => root.render(<CallbackPage outcome={outcome} />),
+    (error: unknown) => debugLog.log(`화면 불러오기 실패: ${errorText(error)}`),
+  );
 } else if (
   (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true') &&
   window.location.pathname.startsWith('/dev-')
