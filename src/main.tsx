@@ -1,18 +1,23 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { handOverCallback, isCallbackPage } from './account/callbackHandOver';
 import { OrvaneApp } from './app/orvaneApp';
 import { browserServices } from './app/services';
 import { appPages, appScreens } from './app/appScreens';
 import { debugLog, errorText } from './platform/debugLog';
+import { whenIdle } from './ui/idle';
 
 const root = createRoot(document.getElementById('root')!);
 
 function renderApp(): void {
-  root.render(
-    <StrictMode>
-      <OrvaneApp services={browserServices()} screens={appScreens} pages={appPages} />
-    </StrictMode>,
+  // As a transition, React yields to the browser while it builds the shell (theme, global
+  // styles, the progress page) instead of holding the main thread for all of it.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <OrvaneApp services={browserServices()} screens={appScreens} pages={appPages} />
+      </StrictMode>,
+    ),
   );
 }
 
@@ -34,3 +39,5 @@ if (isCallbackPage(window.location)) {
 } else {
   renderApp();
 }
+// The fonts are in use by now (see index.html).
+whenIdle(() => document.getElementById('font-warmup')?.remove());

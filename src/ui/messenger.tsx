@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { whenIdle } from './idle';
 import type { ShownMessage } from './messageBar';
 import { useValue } from './useValue';
 
@@ -59,16 +60,6 @@ export const appMessages: MessageSink = {
 
 const loadMessageBar = () => import('./messageBar');
 const MessageBar = lazy(loadMessageBar);
-
-/** After the first screen, while the page is idle (or soon, where it cannot say). */
-function whenIdle(work: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(work, { timeout: 3000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 1000);
-  return () => clearTimeout(timer);
-}
 
 /**
  * The host of the messages. The bar's code is not part of the first script: it loads
