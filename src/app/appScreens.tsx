@@ -11,9 +11,14 @@ import { onFirstUse } from '../ui/lazyScreen';
 // settings and the guide load on first use.
 
 const HomeScreen = onFirstUse(async () => (await import('../vehicle/homeScreen')).HomeScreen);
-const ConversationScreen = onFirstUse(
-  async () => (await import('../conversation/grokScreen')).GrokScreen,
-);
+const ConversationScreen = onFirstUse(async () => {
+  // The devices' code (microphone, speaker, socket) comes beside the screen's, not after it.
+  const [screen] = await Promise.all([
+    import('../conversation/grokScreen'),
+    import('./voiceDevices'),
+  ]);
+  return screen.GrokScreen;
+});
 const OnboardingScreen = onFirstUse(
   async () => (await import('../account/onboardingScreen')).OnboardingScreen,
 );
