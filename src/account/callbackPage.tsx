@@ -6,50 +6,17 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { palette } from '../core/palette';
 import { teslaTheme } from '../ui/theme';
-import { CALLBACK_PATH, handOverLink, type HandOver } from '../platform/incomingLinks';
+import type { CallbackOutcome } from './callbackHandOver';
 
-/** Gives the message time to leave before the tab goes away. */
-export const CLOSE_DELAY_MS = 150;
 /** Still here this long after asking to close: the browser would not let the tab close. */
 export const STILL_OPEN_MS = 600;
 
-export function isCallbackPage(location: Pick<Location, 'pathname'>): boolean {
-  return location.pathname === CALLBACK_PATH;
-}
-
-type CallbackWindow = Pick<Window, 'close' | 'setTimeout'> & {
-  location: Pick<Location, 'href' | 'pathname'>;
-  history: Pick<History, 'replaceState'>;
-};
-
-/** What the callback page knows once the hand-over is over. */
-export interface CallbackOutcome {
-  handOver: HandOver;
-  /** The code to type into the app by hand, when no tab of the app heard the link. */
-  code?: string;
-}
-
-/**
- * The sign-in came back to this page. It is not the app: it removes the code from the
- * address bar (and so from the history), hands the address to the app's tabs and, once a
- * tab took it, asks the browser to close this one.
- */
-export async function handOverCallback(
-  win: CallbackWindow = window,
-  handOver: (link: string) => Promise<HandOver> = handOverLink,
-): Promise<CallbackOutcome> {
-  const link = win.location.href;
-  win.history.replaceState(null, '', win.location.pathname);
-  const outcome = await handOver(link);
-  if (outcome === 'taken') {
-    win.setTimeout(() => win.close(), CLOSE_DELAY_MS);
-    return { handOver: outcome };
-  }
-  const code = new URL(link).searchParams.get('code');
-  return outcome === 'unheard' && code !== null && code !== ''
-    ? { handOver: outcome, code }
-    : { handOver: outcome };
-}
+export {
+  CLOSE_DELAY_MS,
+  handOverCallback,
+  isCallbackPage,
+  type CallbackOutcome,
+} from './callbackHandOver';
 
 const TEXTS: Record<'taken' | 'left' | 'unheardCode' | 'unheard', string> = {
   taken: '로그인 결과를 앱으로 보냈습니다.\n이 창을 닫고 앱으로 돌아가세요.',

@@ -3,21 +3,26 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { accountVehicles } from '../core/accountVehicles';
 import { fetchMe } from '../core/backendContract';
 import { palette } from '../core/palette';
 import { shortError } from '../core/shortError';
+import { whenIdle } from '../ui/idle';
+import { LoadFailureBoundary } from '../ui/loadFailure';
 import { ProgressPage } from '../ui/progressPage';
 import { useServices } from '../ui/servicesContext';
 import { useAuth } from './authContext';
 import { errorText } from '../platform/debugLog';
 import { SignInSuperseded, type SignInStep as AuthStep } from './authService';
-import { CodeDialog } from './codeDialog';
 import { failureText } from './failureText';
 import { pairingResume } from './pairingResume';
 import { SignInResult } from './signInResult';
 import { VehicleTile } from './vehicleTile';
+
+// Not on the first screen: its code loads while the page is idle, or at the first tap.
+const loadCodeDialog = () => import('./codeDialog');
+const CodeDialog = lazy(async () => ({ default: (await loadCodeDialog()).CodeDialog }));
 
 export const CHOOSE_VEHICLE_FIRST = '사용할 차량을 먼저 선택해주세요';
 
@@ -63,6 +68,7 @@ export function OnboardingScreen({
   const [result, setResult] = useState<SignInResult | undefined>(undefined);
   const [selectedVin, setSelectedVin] = useState<string | undefined>(undefined);
   const [codeDialogOpen, setCodeDialogOpen] = useState(false);
+  const [codeDialogWanted, setCodeDialogWanted] = useState(false);
   const [sessionOnly, setSessionOnly] = useState(false);
   // The key link of the vehicle picked here; the result's link is the backend's first choice.
   const [keyUrl, setKeyUrl] = useState<string | undefined>(undefined);
@@ -101,6 +107,15 @@ export function OnboardingScreen({
       },
     );
   }, [resume, api, platform, onDone]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // Code that did not come is tried again by the tap, which says so if it fails.
+        loadCodeDialog().catch(() => {});
+      }),
+    [],
+  );
 
   useEffect(() => {
     platform.credentials.persistence().then(
@@ -263,7 +278,10 @@ export function OnboardingScreen({
           returned={returned}
           sessionOnly={sessionOnly}
           onSignIn={signIn}
-          onManualCode={() => setCodeDialogOpen(true)}
+          onManualCode={() => {
+            setCodeDialogWanted(true);
+            setCodeDialogOpen(true);
+          }}
         />
       )}
 
@@ -273,7 +291,13 @@ export function OnboardingScreen({
         </Typography>
       )}
 
-      <CodeDialog open={codeDialogOpen} onClose={onCodeEntered} />
+      {codeDialogWanted && (
+        <LoadFailureBoundary>
+          <Suspense fallback={null}>
+            <CodeDialog open={codeDialogOpen} onClose={onCodeEntered} />
+          </Suspense>
+        </LoadFailureBoundary>
+      )}
     </Box>
   );
 }

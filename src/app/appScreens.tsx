@@ -1,49 +1,31 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { pairingResume } from '../account/pairingResume';
 import type { AppPages } from '../vehicle/appPages';
 import type { RootScreens } from './root';
-import { LoadFailureBoundary } from '../ui/loadFailure';
-import { ProgressPage } from '../ui/progressPage';
+import { onFirstUse } from '../ui/lazyScreen';
 
-/**
- * A screen whose code loads when it is first shown, with the progress page meanwhile (and
- * a way to try again should the code not come).
- * The app's first script holds only the shell; every screen has its own. The page asks for
- * the two a start shows first (home, onboarding) beside the first script (see
- * `vite.config.ts`), so they are there when the root picks one and need no second trip;
- * the conversation (voice, audio, character), the settings and the guide load on first
- * use. Evaluated apart, the first screen no longer adds to the first script's long task.
- */
-function onFirstUse<P extends object>(
-  load: () => Promise<{ default: (props: P) => ReactNode }>,
-): (props: P) => ReactNode {
-  const Screen = lazy(load);
-  return function LazyScreen(props: P) {
-    return (
-      <LoadFailureBoundary>
-        <Suspense fallback={<ProgressPage />}>
-          <Screen {...props} />
-        </Suspense>
-      </LoadFailureBoundary>
-    );
-  };
-}
+// The app's first script holds only the shell; every screen has its own. The page fetches
+// the two a start shows first (home, onboarding) beside the first script (see
+// `vite.config.ts`), and the root runs the chosen one's code before it leaves the progress
+// page, so the screen appears whole; the conversation (voice, audio, character), the
+// settings and the guide load on first use.
 
-const HomeScreen = onFirstUse(async () => ({
-  default: (await import('../vehicle/homeScreen')).HomeScreen,
-}));
-const ConversationScreen = onFirstUse(async () => ({
-  default: (await import('../conversation/grokScreen')).GrokScreen,
-}));
-const OnboardingScreen = onFirstUse(async () => ({
-  default: (await import('../account/onboardingScreen')).OnboardingScreen,
-}));
-const GuideScreen = onFirstUse(async () => ({
-  default: (await import('../screens/guideScreen')).GuideScreen,
-}));
-const SettingsScreen = onFirstUse(async () => ({
-  default: (await import('../settings/settingsScreen')).SettingsScreen,
-}));
+const HomeScreen = onFirstUse(async () => (await import('../vehicle/homeScreen')).HomeScreen);
+const ConversationScreen = onFirstUse(async () => {
+  // The devices' code (microphone, speaker, socket) comes beside the screen's, not after it.
+  const [screen] = await Promise.all([
+    import('../conversation/grokScreen'),
+    import('./voiceDevices'),
+  ]);
+  return screen.GrokScreen;
+});
+const OnboardingScreen = onFirstUse(
+  async () => (await import('../account/onboardingScreen')).OnboardingScreen,
+);
+const GuideScreen = onFirstUse(async () => (await import('../screens/guideScreen')).GuideScreen);
+const SettingsScreen = onFirstUse(
+  async () => (await import('../settings/settingsScreen')).SettingsScreen,
+);
 
 /**
  * The vehicle screen, unless this tab was reloaded during onboarding's vehicle and key
@@ -54,6 +36,8 @@ function HomeAfterPairing(props: { onSignedOut: () => void; onPiboMode: () => vo
   if (pairing) return <OnboardingScreen resume onDone={() => setPairing(false)} />;
   return <HomeScreen {...props} />;
 }
+HomeAfterPairing.preload = () =>
+  pairingResume.isPending() ? OnboardingScreen.preload() : HomeScreen.preload();
 
 /** The top-level screens the root switch shows. */
 export const appScreens: RootScreens = {

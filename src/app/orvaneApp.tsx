@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
 import { MessengerHost } from '../ui/messenger';
 import { PageStack } from '../ui/pageStack';

@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../testing/fakes';
 import { Messenger, MessengerKey } from '../ui/messenger';
 import { PIBO_MODE_OFF_MESSAGE, PIBO_MODE_ON_MESSAGE, Root, type RootScreens } from './root';
@@ -28,7 +28,7 @@ const screens: RootScreens = {
   conversation: ({ onExit }) => <button onClick={onExit}>conversation</button>,
 };
 
-function setup(values: Record<string, string> = {}, token?: string) {
+function setup(values: Record<string, string> = {}, token?: string, shownScreens = screens) {
   const { services, platform } = fakeServices();
   for (const [k, v] of Object.entries(values)) platform.keyValue.values.set(k, v);
   if (token) platform.credentials.values.set('api_token', token);
@@ -39,7 +39,7 @@ function setup(values: Record<string, string> = {}, token?: string) {
   render(
     <AppServicesProvider services={services}>
       <PageStack backStack={new BackStack(memoryHistory())}>
-        <Root screens={screens} messengerKey={messengerKey} />
+        <Root screens={shownScreens} messengerKey={messengerKey} />
       </PageStack>
     </AppServicesProvider>,
   );
@@ -60,6 +60,24 @@ describe('Root', () => {
   ])('%s shows the right screen', async (_name, mode, expected) => {
     setup(mode ? { pibo_mode: mode } : {}, 'tok');
     expect(await screen.findByText(expected)).toBeInTheDocument();
+  });
+
+  it('keeps the progress page until the chosen screen’s code is there', async () => {
+    let codeArrived!: () => void;
+    const preload = vi.fn(() => new Promise<void>((resolve) => (codeArrived = resolve)));
+    setup({ pibo_mode: 'true' }, 'tok', {
+      ...screens,
+      conversation: Object.assign(
+        ({ onExit }: { onExit: () => void }) => <button onClick={onExit}>conversation</button>,
+        { preload },
+      ),
+    });
+    await waitFor(() => expect(preload).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('conversation')).not.toBeInTheDocument();
+    await act(async () => codeArrived());
+    expect(await screen.findByText('conversation')).toBeInTheDocument();
   });
 
   it('switches back to home from the conversation, stores the mode, shows the message', async () => {

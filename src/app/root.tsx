@@ -7,12 +7,15 @@ import { usePages } from '../ui/pageStack';
 import { ProgressPage } from '../ui/progressPage';
 import { useServices } from '../ui/servicesContext';
 
+/** A screen whose code may load apart: `preload` resolves once it can be shown at once. */
+type Preloadable = { preload?: () => Promise<void> };
+
 /** The three top-level screens and the callbacks each gets from the root. */
 export interface RootScreens {
   /** `notice` says why the driver is back at the sign-in (the session ended). */
-  onboarding: ComponentType<{ onDone: () => void; notice?: string }>;
-  home: ComponentType<{ onSignedOut: () => void; onPiboMode: () => void }>;
-  conversation: ComponentType<{ onExit: () => void }>;
+  onboarding: ComponentType<{ onDone: () => void; notice?: string }> & Preloadable;
+  home: ComponentType<{ onSignedOut: () => void; onPiboMode: () => void }> & Preloadable;
+  conversation: ComponentType<{ onExit: () => void }> & Preloadable;
 }
 
 export const MODE_MESSAGE_MS = 3000;
@@ -54,25 +57,49 @@ export function Root({
     let shown = true;
     const fail = (what: string) => (error: unknown) =>
       platform.log.log(`${what} 읽기 실패: ${errorText(error)}`);
+    // What the reads have said so far.
+    let signedInRead: boolean | undefined;
+    let modeRead = false;
+    // The first screen's code runs before the root leaves the progress page, so the screen
+    // appears whole, not after a second loading step. It renders as a transition: React
+    // yields to the browser while it builds it, instead of holding the main thread.
+    const reveal = (update: () => void) => {
+      const screen =
+        signedInRead === undefined
+          ? undefined
+          : !signedInRead
+            ? screens.onboarding
+            : modeRead
+              ? screens.conversation
+              : screens.home;
+      void (screen?.preload?.() ?? Promise.resolve()).then(() => shown && startTransition(update));
+    };
     settings.markInstalled().catch(fail('첫 실행 기록'));
-    // The first screen renders as a transition: React yields to the browser while it
-    // builds it, instead of holding the main thread for the whole first render.
     settings
       .piboMode()
-      .then((on) => shown && startTransition(() => setPiboMode(on)))
+      .then((on) => {
+        // Pibo mode opens the conversation if a session is stored: fetch it meanwhile.
+        if (on) void screens.conversation.preload?.();
+        modeRead = on;
+        reveal(() => setPiboMode(on));
+      })
       .catch(fail('피보 모드'));
     settings
       .isSignedIn()
-      .then((yes) => shown && startTransition(() => setSignedIn(yes)))
+      .then((yes) => {
+        signedInRead = yes;
+        reveal(() => setSignedIn(yes));
+      })
       .catch((error: unknown) => {
         // Without a readable token the user can still sign in again.
         fail('로그인 상태')(error);
-        if (shown) setSignedIn(false);
+        signedInRead = false;
+        reveal(() => setSignedIn(false));
       });
     return () => {
       shown = false;
     };
-  }, [settings, platform]);
+  }, [settings, platform, screens]);
 
   const switchMode = useCallback(
     (on: boolean) => {

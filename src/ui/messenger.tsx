@@ -1,15 +1,10 @@
-import Snackbar from '@mui/material/Snackbar';
 import { signal } from '@preact/signals-core';
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { whenIdle } from './idle';
+import type { ShownMessage } from './messageBar';
 import { useValue } from './useValue';
 
 export const DEFAULT_MESSAGE_MS = 4000;
-
-interface ShownMessage {
-  id: number;
-  text: string;
-  durationMs: number;
-}
 
 /**
  * Short messages at the bottom of the screen. A new message replaces the one shown; the
@@ -63,6 +58,13 @@ export const appMessages: MessageSink = {
   keepClearBelow: (px) => messengerKey.current?.keepClearBelow(px),
 };
 
+const loadMessageBar = () => import('./messageBar');
+const MessageBar = lazy(loadMessageBar);
+
+/**
+ * The host of the messages. The bar's code is not part of the first script: it loads
+ * while the page is idle, or with the first message should that come sooner.
+ */
 export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: MessengerKey }) {
   const messenger = useMemo(() => new Messenger(), []);
   useEffect(() => {
@@ -73,26 +75,28 @@ export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: Messen
   }, [keyHolder, messenger]);
   const message = useValue(messenger.current);
   const lift = useValue(messenger.lift);
-
+  const [wanted, setWanted] = useState(false);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadMessageBar().then(
+          () => setWanted(true),
+          // Tried again with the first message.
+          () => {},
+        );
+      }),
+    [],
+  );
+  if (!wanted && message === undefined) return null;
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      autoHideDuration={message?.durationMs ?? null}
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        if (messenger.current.peek()?.id === message?.id) messenger.hide();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        bottom: {
-          xs:
-            lift > 0
-              ? `max(calc(16px + env(safe-area-inset-bottom)), ${lift}px)`
-              : 'calc(16px + env(safe-area-inset-bottom))',
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <MessageBar
+        message={message}
+        lift={lift}
+        onHide={(id) => {
+          if (messenger.current.peek()?.id === id) messenger.hide();
+        }}
+      />
+    </Suspense>
   );
 }

@@ -19,7 +19,16 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { onVehicleChanged } from '../core/vehicleChanges';
 import { ApiException, REQUEST_TIMEOUT_MS } from '../core/apiClient';
 import { palette } from '../core/palette';
@@ -29,14 +38,16 @@ import { appMessages, type MessageSink } from '../ui/messenger';
 import { usePages } from '../ui/pageStack';
 import { PullToRefresh } from '../ui/pullToRefresh';
 import { useAppPages } from './appPages';
-import { ClimateSheet } from './climateSheet';
 import { BatteryBar, ListAction, PiboButton, QuickIcon } from './homeParts';
 import { batteryBar, DEFAULT_NAME, isUnknownOutcome, shortError, statusLine } from './homeStatus';
 import { useKeepMessagesClear } from './keepClear';
 import { ageText, hasData, isLastKnown, mergeStatus, type KnownStatus } from './knownStatus';
 import { LastStatusStore } from './lastStatus';
-import { LocationScreen } from './locationScreen';
+import { whenIdle } from '../ui/idle';
+import { onFirstUse } from '../ui/lazyScreen';
+import { LoadFailureBoundary } from '../ui/loadFailure';
 import { useMounted } from '../ui/useMounted';
+import { useSecondPass } from '../ui/useSecondPass';
 import { useVehicles } from './vehiclesContext';
 
 export const SUMMON_NOTE = '차량 호출(스마트 서몬)은 Tesla API 미지원';
@@ -47,6 +58,18 @@ export const unknownOutcomeText = (label: string) =>
 
 /** A command still waiting after this long is said to be waiting for the car. */
 export const SLOW_COMMAND_MS = 5000;
+// Neither shows on the first screen: their code loads apart, the sheet's while the page is
+// idle after the first screen.
+const loadClimateSheet = () => import('./climateSheet');
+const ClimateSheet = lazy(async () => ({ default: (await loadClimateSheet()).ClimateSheet }));
+const LocationScreen = onFirstUse(async () => (await import('./locationScreen')).LocationScreen);
+
+/** Runs `onMount` once its boundary has shown it. */
+function Mounted({ onMount }: { onMount: () => void }) {
+  useEffect(onMount, [onMount]);
+  return null;
+}
+
 /** Coming back to the app refreshes the status at most this often. */
 export const FOREGROUND_REFRESH_GAP_MS = 5000;
 /** The age shown beside a status that is not live moves on this often. */
@@ -89,6 +112,20 @@ export function HomeScreen({
   // Which opening of the climate sheet it is; each starts afresh from the status.
   const [climateOpening, setClimateOpening] = useState(0);
   const [climateOpen, setClimateOpen] = useState(false);
+  // The sheet mounts closed at the first tap (its code fetched while the page is idle) and
+  // stays: it opens once mounted, so opening is a change of `open` (it slides in, one
+  // history entry), never a mount.
+  const [climateWanted, setClimateWanted] = useState(false);
+  const [climateMounted, setClimateMounted] = useState(false);
+  const onClimateMounted = useCallback(() => setClimateMounted(true), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // Code that did not come is tried again by the first tap, which says so if it fails.
+        loadClimateSheet().catch(() => {});
+      }),
+    [],
+  );
   const climateOpenRef = useRef(false);
   // While the sheet is open its messages show inside it, not over its lower half.
   const [sheetNotice, setSheetNotice] = useState<{ id: number; text: string }>();
@@ -96,7 +133,9 @@ export function HomeScreen({
   // Messages keep clear of the PIBO button while the home screen is on top.
   const [pagesOver, setPagesOver] = useState(0);
   const piboButton = useRef<HTMLDivElement>(null);
-  useKeepMessagesClear(piboButton, messages, pagesOver === 0 && !climateOpen);
+  // The rows below the quick icons come in a second commit, the PIBO button with them.
+  const lower = useSecondPass();
+  useKeepMessagesClear(piboButton, messages, lower && pagesOver === 0 && !climateOpen);
 
   const toast = useCallback(
     (text: string, durationMs?: number) => {
@@ -282,6 +321,7 @@ export function HomeScreen({
     // A message of the home screen would lie over the sheet's lower half.
     messages.hide();
     climateOpenRef.current = true;
+    setClimateWanted(true);
     setClimateOpen(true);
   };
   const closeClimate = () => {
@@ -415,74 +455,84 @@ export function HomeScreen({
           />
         </Box>
 
-        <Divider sx={{ mt: '28px' }} />
-        <Box sx={{ py: '8px' }}>
-          <ListAction
-            icon={BoltOutlinedIcon}
-            title={charging ? '충전 중' : '충전 안 함'}
-            subtitle={charging ? '탭하면 중지' : '탭하면 시작'}
-            trailingColor={charging ? palette.successGreen : undefined}
-            busy={busy}
-            pending={pending === 'charge'}
-            onTap={() =>
-              void run('charge', '충전', () => vehicles.charge(charging ? 'stop' : 'start'))
-            }
-          />
-          <ListAction
-            icon={PlayArrowOutlinedIcon}
-            title="원격 시동"
-            subtitle="키 없이 운전 가능한 상태로 전환"
-            busy={busy}
-            pending={pending === 'remoteStart'}
-            onTap={() => void run('remoteStart', '원격 시동', () => vehicles.remoteStart())}
-          />
-          <ListAction
-            icon={NearMeOutlinedIcon}
-            title="차량 위치"
-            // Only looks: it stays usable while a command runs.
-            busy={false}
-            onTap={() =>
-              push(
-                <LocationScreen
-                  lastKnown={knownRef.current}
-                  onStatus={(answer, vin) => {
-                    knownRef.current = mergeStatus(knownRef.current, answer, Date.now(), vin);
-                    lastStatus.save(knownRef.current);
-                    setKnown(knownRef.current);
-                    setNow(Date.now());
-                  }}
-                />,
-              )
-            }
-          />
-          <ListAction
-            icon={NotificationsNoneOutlinedIcon}
-            title="차량 깨우기"
-            subtitle="슬립 상태에서 깨움 (20크레딧)"
-            busy={busy}
-            pending={pending === 'wake'}
-            onTap={() => void run('wake', '차량 깨우기', () => vehicles.wake())}
-          />
-        </Box>
-        <Divider />
+        {lower && (
+          <>
+            <Divider sx={{ mt: '28px' }} />
+            <Box sx={{ py: '8px' }}>
+              <ListAction
+                icon={BoltOutlinedIcon}
+                title={charging ? '충전 중' : '충전 안 함'}
+                subtitle={charging ? '탭하면 중지' : '탭하면 시작'}
+                trailingColor={charging ? palette.successGreen : undefined}
+                busy={busy}
+                pending={pending === 'charge'}
+                onTap={() =>
+                  void run('charge', '충전', () => vehicles.charge(charging ? 'stop' : 'start'))
+                }
+              />
+              <ListAction
+                icon={PlayArrowOutlinedIcon}
+                title="원격 시동"
+                subtitle="키 없이 운전 가능한 상태로 전환"
+                busy={busy}
+                pending={pending === 'remoteStart'}
+                onTap={() => void run('remoteStart', '원격 시동', () => vehicles.remoteStart())}
+              />
+              <ListAction
+                icon={NearMeOutlinedIcon}
+                title="차량 위치"
+                // Only looks: it stays usable while a command runs.
+                busy={false}
+                onTap={() =>
+                  push(
+                    <LocationScreen
+                      lastKnown={knownRef.current}
+                      onStatus={(answer, vin) => {
+                        knownRef.current = mergeStatus(knownRef.current, answer, Date.now(), vin);
+                        lastStatus.save(knownRef.current);
+                        setKnown(knownRef.current);
+                        setNow(Date.now());
+                      }}
+                    />,
+                  )
+                }
+              />
+              <ListAction
+                icon={NotificationsNoneOutlinedIcon}
+                title="차량 깨우기"
+                subtitle="슬립 상태에서 깨움 (20크레딧)"
+                busy={busy}
+                pending={pending === 'wake'}
+                onTap={() => void run('wake', '차량 깨우기', () => vehicles.wake())}
+              />
+            </Box>
+            <Divider />
 
-        <Box ref={piboButton} sx={{ mt: '28px' }}>
-          <PiboButton onTap={() => push(<Conversation />)} onLongPress={onPiboMode} />
-        </Box>
-        <Typography variant="caption" component="p" sx={{ mt: '16px', textAlign: 'center' }}>
-          {SUMMON_NOTE}
-        </Typography>
+            <Box ref={piboButton} sx={{ mt: '28px' }}>
+              <PiboButton onTap={() => push(<Conversation />)} onLongPress={onPiboMode} />
+            </Box>
+            <Typography variant="caption" component="p" sx={{ mt: '16px', textAlign: 'center' }}>
+              {SUMMON_NOTE}
+            </Typography>
+          </>
+        )}
       </PullToRefresh>
 
-      {/* Always mounted, so that opening it is a change of `open` and not a mount. */}
-      <ClimateSheet
-        open={climateOpen}
-        opening={climateOpening}
-        status={status}
-        notice={sheetNotice?.text}
-        onClose={closeClimate}
-        onApply={(on, temp) => run('climate', '공조', () => vehicles.climate(on, temp))}
-      />
+      {climateWanted && (
+        <LoadFailureBoundary>
+          <Suspense fallback={null}>
+            <ClimateSheet
+              open={climateOpen && climateMounted}
+              opening={climateOpening}
+              status={status}
+              notice={sheetNotice?.text}
+              onClose={closeClimate}
+              onApply={(on, temp) => run('climate', '공조', () => vehicles.climate(on, temp))}
+            />
+            <Mounted onMount={onClimateMounted} />
+          </Suspense>
+        </LoadFailureBoundary>
+      )}
     </Box>
   );
 }

@@ -36,7 +36,9 @@ export function useKeepMessagesClear(
     const schedule = () => {
       frame ??= requestAnimationFrame(measure);
     };
-    measure();
+    // Measured with the next frame, not now: reading the layout here would lay out the
+    // whole new screen inside React's commit, one long task instead of two short ones.
+    schedule();
     document.addEventListener('scroll', schedule, true);
     window.addEventListener('resize', schedule);
     return () => {
