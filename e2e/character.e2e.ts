@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { expectNoErrors, openApp, type AppSession, type Page } from './harness';
 
 const SHOTS = 'reports/character';
+/** The gallery's weather tiles, in its order. */
+const WEATHER_ORDER = ['clear', 'cloudy', 'rain', 'snow', 'thunder', 'fog'];
 
 /** How many of a canvas's sampled pixels are painted (alpha > 0). */
 function paintedSamples(page: Page, testId: string, index = 0) {
@@ -41,7 +43,7 @@ describe('character gallery', () => {
     await expect
       .poll(() => page.locator('[data-testid="pibo-face"]').count())
       .toBe(9 + 48 + 7 + 6 + 5 + 3);
-    expect(await page.locator('[data-testid="pibo-umbrella"]').count()).toBe(3);
+    expect(await page.locator('[data-testid="pibo-stage"][data-umbrella]').count()).toBe(3);
     expect(await page.locator('[data-testid="pibo-activity"]').count()).toBe(5);
     const log = app.log;
     await expect
@@ -52,7 +54,6 @@ describe('character gallery', () => {
         throw new Error(`the first face stayed blank: ${error.message}\n${log.join('\n')}`);
       });
     expect(await paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
-    expect(await paintedSamples(page, 'pibo-umbrella')).toBeGreaterThan(10);
     // The unknown kind "Search" (last tile) draws nothing, the others draw.
     expect(await paintedSamples(page, 'pibo-activity', 1)).toBeGreaterThan(10);
     expect(await paintedSamples(page, 'pibo-activity', 4)).toBe(0);
@@ -120,12 +121,54 @@ describe('character gallery', () => {
     expectNoErrors(app);
   });
 
+  it('draws a stage with weather as one canvas with the face on it', async () => {
+    app = await openApp({
+      path: '/dev-gallery?section=weather',
+      viewport: { width: 1400, height: 900 },
+    });
+    const { page } = app;
+    const rain = page.getByTestId('pibo-stage').nth(WEATHER_ORDER.indexOf('rain'));
+    await rain.getByTestId('pibo-weather').waitFor();
+    await page.waitForTimeout(300);
+    // The face's disc is opaque where the stage's centre is; its own canvas stays empty.
+    const centre = await rain.evaluate(async (stage) => {
+      const canvas = stage.querySelector<HTMLCanvasElement>('[data-testid="pibo-weather"]')!;
+      const box = stage.getBoundingClientRect();
+      const rect = canvas.getBoundingClientRect();
+      const bitmap = await createImageBitmap(canvas);
+      const copy = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const x = ((box.left + box.width / 2 - rect.left) / rect.width) * bitmap.width;
+      const y = ((box.top + box.height / 2 - rect.top) / rect.height) * bitmap.height;
+      return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+    });
+    expect(centre[3]).toBe(255);
+    const rainFace = await rain
+      .getByTestId('pibo-face')
+      .evaluate((face) =>
+        Array.from(document.querySelectorAll('[data-testid="pibo-face"]')).indexOf(face),
+      );
+    expect(await paintedSamples(page, 'pibo-face', rainFace)).toBe(0);
+    // The stage without a scene draws its face on the face's own canvas.
+    const plain = await page
+      .getByTestId('pibo-stage')
+      .last()
+      .getByTestId('pibo-face')
+      .evaluate((face) =>
+        Array.from(document.querySelectorAll('[data-testid="pibo-face"]')).indexOf(face),
+      );
+    expect(await paintedSamples(page, 'pibo-face', plain)).toBeGreaterThan(50);
+    await page.screenshot({ path: `${SHOTS}/weather.png`, fullPage: true });
+    expectNoErrors(app);
+  });
+
   it('shows the heaviest frame of the benchmark', async () => {
     app = await openApp({ path: '/dev-gallery?bench', viewport: { width: 400, height: 400 } });
     const { page } = app;
     await page.getByTestId('heaviest-frame').waitFor();
     await page.waitForTimeout(500);
-    expect(await paintedSamples(page, 'pibo-umbrella')).toBeGreaterThan(10);
+    expect(await paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
     await page.screenshot({ path: `${SHOTS}/heaviest.png` });
     expectNoErrors(app);
   });

@@ -170,7 +170,8 @@ describe('the conversation screen', () => {
     expect(await weather.textContent()).toContain('비');
     expect(await weather.textContent()).toContain('체감 17° · 14° / 21° · 강수 80%');
     await page.getByTestId('pibo-weather').waitFor();
-    await page.getByTestId('pibo-umbrella').waitFor();
+    // The worker draws the umbrella on the weather's canvas; the stage says it shows.
+    await page.locator('[data-testid="pibo-stage"][data-umbrella]').waitFor();
     await page.waitForTimeout(1200);
     expect(await liftHeight(page)).toBeCloseTo(96, 0);
     expect(await painted(page, 'canvas[data-testid="pibo-weather"]')).toBe(true);
@@ -185,6 +186,8 @@ describe('the conversation screen', () => {
     expect(await places.getByRole('listitem').count()).toBeLessThanOrEqual(4);
     expect(await places.getByRole('listitem').count()).toBeGreaterThan(0);
     expect(await page.getByTestId('pibo-weather').count()).toBe(0);
+    // Without the weather the face is drawn on its own canvas again.
+    expect(await painted(page, 'canvas[data-testid="pibo-face"]')).toBe(true);
     expect(await painted(page, '[data-testid="places-map"] canvas')).toBe(true);
     await shot(page, '03-places-card');
     await waitForStatus(page, '듣고 있어요');

@@ -2,8 +2,9 @@
  * The drawing worker: Pibo's canvases, handed over by the main thread, painted here so
  * that neither the drawing nor its raster takes the main thread's time. A paint message
  * carries a whole frame; a run message starts an animation this worker runs by itself, on
- * its own frame loop, for as long as the canvas shows it: Pibo's face, or a layer of the
- * stage's weather. Each animation is drawn at the rate its moves need, on a common grid of
+ * its own frame loop, for as long as the canvas shows it: Pibo's face, a layer of the
+ * stage's weather, or the whole stage (sky, face and umbrella on one canvas) while a scene
+ * shows. Each animation is drawn at the rate its moves need, on a common grid of
  * frame times (so layers that change together are composited together), and a frame whose
  * picture equals the one shown is not drawn at all.
  */
@@ -14,6 +15,7 @@ import { painterFrom } from './painterWire';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
+import { paintStage } from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { WeatherPainter } from './weatherPainter';
 
@@ -30,6 +32,8 @@ interface Running {
   shown: Shown | null;
   /** A still face waits for its next blink on a timer, not on display frames. */
   wake: ReturnType<typeof setTimeout> | null;
+  /** A face drawn by its stage: its own canvas was cleared and shows nothing. */
+  hosted: boolean;
 }
 
 interface Held {
@@ -80,6 +84,7 @@ function intervalOf(program: CanvasProgram): number | null {
     case 'face':
       return faceFrameInterval(program.inputs);
     case 'sky':
+    case 'stage':
       return SCENE_FRAME_MS;
     case 'umbrella':
       return UMBRELLA_FRAME_MS;
@@ -90,11 +95,55 @@ function clockOf(program: CanvasProgram): Clock | undefined {
   return program.kind === 'face' ? undefined : clocks.get(program.clock);
 }
 
-function painterOf(running: Running): Shown {
+type Found = readonly [Held, Running];
+
+/** The stage program that draws this face, if one runs. */
+function hostOf(running: Running): Found | undefined {
+  const clock = running.program.kind === 'face' ? running.program.stage : undefined;
+  if (clock === undefined) return undefined;
+  for (const held of canvases.values()) {
+    const other = held.running;
+    if (other?.program.kind === 'stage' && other.program.clock === clock) return [held, other];
+  }
+  return undefined;
+}
+
+/** The face this stage program draws, if its canvas names the stage. */
+function guestOf(running: Running): Found | undefined {
+  if (running.program.kind !== 'stage') return undefined;
+  const clock = running.program.clock;
+  for (const held of canvases.values()) {
+    const other = held.running;
+    if (other?.face && other.program.kind === 'face' && other.program.stage === clock) {
+      return [held, other];
+    }
+  }
+  return undefined;
+}
+
+/** Every frame of the stage differs (the sky moves on each). */
+const always = () => true;
+
+function painterOf(running: Running, guest?: Running): Shown {
   const { program } = running;
   switch (program.kind) {
     case 'face':
       return running.face!.painter(program.inputs, soft, voiceLevel);
+    case 'stage': {
+      const phase = clockOf(program)?.ticker.value ?? 0;
+      const { scene, size, umbrella } = program;
+      const face =
+        guest?.face && guest.program.kind === 'face'
+          ? guest.face.painter(guest.program.inputs, soft, voiceLevel)
+          : null;
+      const layers = {
+        size,
+        sky: new WeatherPainter({ scene, phase, soft }),
+        face,
+        umbrella: umbrella && new UmbrellaPainter({ phase, size, snow: umbrella.snow }),
+      };
+      return { paint: (ctx, stage) => paintStage(ctx, stage, layers), shouldRepaint: always };
+    }
     case 'sky': {
       const phase = clockOf(program)?.ticker.value ?? 0;
       return new WeatherPainter({ scene: program.scene, phase, soft });
@@ -107,15 +156,45 @@ function painterOf(running: Running): Shown {
   }
 }
 
-/** Draws the program's frame for `now`, unless the canvas already shows that picture. */
+function clearCanvas(held: Held): void {
+  held.ctx?.setTransform(1, 0, 0, 1, 0, 0);
+  held.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
+}
+
+/**
+ * Draws the program's frame for `now`, unless the canvas already shows that picture. A
+ * face that its stage draws has the stage draw a frame instead.
+ */
 function drawRunning(held: Held, running: Running, now: number, force = false): void {
+  const host = hostOf(running);
+  if (host) {
+    drawRunning(host[0], host[1], now, true);
+    return;
+  }
   try {
     running.face?.tick(now);
     clockOf(running.program)?.ticker.tick(now);
-    const painter = painterOf(running);
-    if (force || !running.shown || painter.shouldRepaint(running.shown as never)) {
+    const guest = guestOf(running);
+    guest?.[1].face?.tick(now);
+    const painter = painterOf(running, guest?.[1]);
+    if (
+      force ||
+      running.hosted ||
+      !running.shown ||
+      painter.shouldRepaint(running.shown as never)
+    ) {
       draw(held, running.frame, painter);
       running.shown = painter;
+      running.hosted = false;
+    }
+    if (guest && !guest[1].hosted) {
+      // Drawn on the stage now: its own canvas shows nothing, and its blink timer rests.
+      const [guestHeld, face] = guest;
+      clearCanvas(guestHeld);
+      face.hosted = true;
+      face.shown = null;
+      if (face.wake !== null) clearTimeout(face.wake);
+      face.wake = null;
     }
   } catch (error) {
     report(error);
@@ -137,7 +216,8 @@ function animate(now: number): void {
     const running = held.running;
     if (!running) continue;
     const interval = intervalOf(running.program);
-    if (interval === null) continue;
+    // A face on a stage is drawn in the stage's frames.
+    if (interval === null || (running.face && hostOf(running))) continue;
     moving++;
     // Slots of one grid: 30 and 15 frames a second land on the same display frames.
     const slot = Math.floor((now + FRAME_SLACK_MS) / interval);
@@ -158,6 +238,7 @@ function startLoop(): void {
 function stop(held: Held | undefined): void {
   const running = held?.running;
   if (!held || !running) return;
+  const guest = guestOf(running);
   running.face?.dispose();
   if (running.wake !== null) clearTimeout(running.wake);
   const clock = clockOf(running.program);
@@ -167,6 +248,12 @@ function stop(held: Held | undefined): void {
     if (clock.users <= 0) clock.ticker.stop();
   }
   held.running = null;
+  if (guest) {
+    // The face draws itself again, at once.
+    const [guestHeld, face] = guest;
+    drawRunning(guestHeld, face, performance.now(), true);
+    if (intervalOf(face.program) !== null) startLoop();
+  }
 }
 
 function run(held: Held, program: CanvasProgram, frame: SurfaceFrame): void {
@@ -195,6 +282,7 @@ function run(held: Held, program: CanvasProgram, frame: SurfaceFrame): void {
       slot: null,
       shown: null,
       wake: null,
+      hosted: false,
     };
   }
   const current = held.running!;
@@ -226,8 +314,7 @@ function handle(message: PaintMessage): void {
     case 'clear':
       if (!held) return;
       stop(held);
-      held.ctx?.setTransform(1, 0, 0, 1, 0, 0);
-      held.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
+      clearCanvas(held);
       break;
     case 'release':
       stop(held);

@@ -6,6 +6,7 @@ import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimati
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, mainThreadVoiceLevel } from './paintOffload';
 import type { CanvasProgram } from './paintMessages';
+import { FACE_BLEED } from './stagePainter';
 
 export interface PiboFaceProps {
   mood: PiboMood;
@@ -13,6 +14,11 @@ export interface PiboFaceProps {
   /** Side of the square canvas in logical pixels. */
   size?: number;
   talkAmplitude?: number;
+  /**
+   * The clock of the stage that draws this face on its own canvas while a scene shows
+   * (in the drawing worker only); the face's canvas then stays empty.
+   */
+  stage?: number | undefined;
 }
 
 /**
@@ -22,28 +28,41 @@ export interface PiboFaceProps {
  * only when an input changes. Where the browser lets a worker
  * draw the canvas, the worker runs the loops too.
  */
-export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
+export function PiboFace({
+  mood,
+  expression,
+  size = 200,
+  talkAmplitude = 0.6,
+  stage,
+}: PiboFaceProps) {
   // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
   const [surface] = useState(
     () =>
-      new CanvasSurface<CanvasProgram>({ width: size, height: size }, 0.2 * size, {
+      new CanvasSurface<CanvasProgram>({ width: size, height: size }, FACE_BLEED * size, {
         offload: drawInWorker,
       }),
   );
   const inputs = useRef<FaceInputs>({ mood, expression, talkAmplitude });
+  const stageRef = useRef(stage);
   const repaint = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     inputs.current = { mood, expression, talkAmplitude };
+    stageRef.current = stage;
     repaint.current();
-  }, [mood, expression, talkAmplitude]);
+  }, [mood, expression, talkAmplitude, stage]);
 
   useLayoutEffect(() => surface.setSize({ width: size, height: size }), [surface, size]);
 
   useEffect(() => {
     // A canvas drawn in the worker is animated there: nothing runs here per frame.
-    if (surface.run({ kind: 'face', inputs: inputs.current })) {
-      repaint.current = () => void surface.run({ kind: 'face', inputs: inputs.current });
+    const program = (): CanvasProgram => ({
+      kind: 'face',
+      inputs: inputs.current,
+      stage: stageRef.current,
+    });
+    if (surface.run(program())) {
+      repaint.current = () => void surface.run(program());
       return () => {
         repaint.current = () => {};
         surface.dispose();

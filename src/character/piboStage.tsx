@@ -1,11 +1,12 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
-import { CanvasSurface, type Bleed } from '../canvas/canvasDrawing';
+import { CanvasSurface, type Size } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, drawsInWorker } from './paintOffload';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
 import { PiboFace } from './piboFace';
+import { paintStage, skyBleed, stageBleed, umbrellaBleed, type StageLayers } from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
 import { hasUmbrella, WeatherPainter, type WeatherScene } from './weatherPainter';
@@ -18,64 +19,75 @@ export interface PiboStageProps {
   size?: number;
 }
 
-/**
- * The umbrella's canvas covers only where it can draw: the canopy's dot reaches 0.34 size
- * above the stage's box, the swaying canopy and handle stay within ±0.5 size across and
- * end 0.375 size below the centre. A smaller canvas is less to clear and composite.
- */
-export function umbrellaBleed(size: number): Bleed {
-  return { left: -0.25 * size, right: -0.25 * size, top: 0.38 * size, bottom: -0.375 * size };
-}
-
-/**
- * The sky is not cut at the stage's box either: clouds drift in from 0.31 of the stage's
- * side left of it and out to 0.32 right of it, rain falls 0.14 below it, the sun's glow
- * just touches its top. (The screen around the stage bounds the rest, as it does the fog.)
- */
-export function skyBleed(size: number): Bleed {
-  const side = 1.5 * size;
-  return { left: 0.31 * side, right: 0.32 * side, top: 0.01 * side, bottom: 0.14 * side };
-}
+export { skyBleed, umbrellaBleed } from './stagePainter';
 
 let nextClock = 1;
 
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
+/** The stage's first frame, still: for a canvas the worker could not take. */
+class StillStage {
+  constructor(private readonly layers: StageLayers) {}
+
+  paint(ctx: CanvasRenderingContext2D, stage: Size): void {
+    paintStage(ctx, stage, this.layers);
+  }
+
+  shouldRepaint(): boolean {
+    return true;
+  }
+}
+
 /**
  * The face on a larger square: the weather sky behind it and, in wet or snowy weather,
- * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set
- * (in the drawing worker where the canvases are drawn there, else here).
+ * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set.
+ * In the drawing worker the scene's layers and the face are drawn as one canvas (a frame
+ * costs about the same whatever it holds, so one canvas costs a third of three); here
+ * the sky and the umbrella are two canvases around the face's own, following this loop.
  */
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
   const side = 1.5 * size;
+  const [inWorker] = useState(drawsInWorker);
   const [sky] = useState(
     () =>
-      new CanvasSurface({ width: side, height: side }, skyBleed(size), { offload: drawInWorker }),
+      new CanvasSurface(
+        { width: side, height: side },
+        inWorker ? stageBleed(size) : skyBleed(size),
+        {
+          offload: drawInWorker,
+        },
+      ),
   );
   const [umbrella] = useState(
-    () =>
-      new CanvasSurface({ width: side, height: side }, umbrellaBleed(size), {
-        offload: drawInWorker,
-      }),
+    () => new CanvasSurface({ width: side, height: side }, umbrellaBleed(size)),
   );
   const umbrellaShown = hasUmbrella(scene);
-  // In the worker the layers run there, on one clock; here they follow this loop.
-  const [inWorker] = useState(drawsInWorker);
   const [clock] = useState(() => nextClock++);
 
   useLayoutEffect(() => {
     if (!inWorker) return;
     sky.setSize({ width: side, height: side });
-    umbrella.setSize({ width: side, height: side });
     const snow = scene === 'snow';
-    // A canvas the worker could not take shows the loop's first frame, still.
-    if (scene && !sky.run({ kind: 'sky', clock, scene })) {
-      sky.paint(new WeatherPainter({ scene, phase: 0, soft: browserSoftShapes() }));
+    const program = {
+      kind: 'stage',
+      clock,
+      scene,
+      size,
+      umbrella: umbrellaShown ? { snow } : null,
+    } as const;
+    // A canvas the worker could not take shows the loop's first frame, still (the face
+    // then draws itself, above the umbrella).
+    if (scene && !sky.run({ ...program, scene })) {
+      sky.paint(
+        new StillStage({
+          size,
+          sky: new WeatherPainter({ scene, phase: 0, soft: browserSoftShapes() }),
+          face: null,
+          umbrella: umbrellaShown ? new UmbrellaPainter({ phase: 0, size, snow }) : null,
+        }),
+      );
     }
-    if (umbrellaShown && !umbrella.run({ kind: 'umbrella', clock, size, snow })) {
-      umbrella.paint(new UmbrellaPainter({ phase: 0, size, snow }));
-    }
-  }, [inWorker, clock, scene, umbrellaShown, side, size, sky, umbrella]);
+  }, [inWorker, clock, scene, umbrellaShown, side, size, sky]);
 
   const draw = useCallback(
     (phase: number) => {
@@ -90,8 +102,13 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
   );
   useLoopingTicker(SCENE_LOOP_MS, scene !== undefined && !inWorker, draw, SCENE_FRAME_MS);
 
+  const merged = inWorker && scene !== undefined;
   return (
-    <div style={{ position: 'relative', width: side, height: side }} data-testid="pibo-stage">
+    <div
+      style={{ position: 'relative', width: side, height: side }}
+      data-testid="pibo-stage"
+      data-umbrella={umbrellaShown || undefined}
+    >
       {scene && (
         <CanvasView
           surface={sky}
@@ -103,9 +120,15 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
         />
       )}
       <div style={{ position: 'absolute', left: (side - size) / 2, top: (side - size) / 2 }}>
-        <PiboFace mood={mood} expression={expression} size={size} talkAmplitude={0.6} />
+        <PiboFace
+          mood={mood}
+          expression={expression}
+          size={size}
+          talkAmplitude={0.6}
+          stage={merged ? clock : undefined}
+        />
       </div>
-      {umbrellaShown && (
+      {umbrellaShown && !inWorker && (
         <CanvasView
           surface={umbrella}
           width={side}
