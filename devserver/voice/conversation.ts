@@ -14,6 +14,7 @@ import {
   splitWords,
   type CallOut,
   type ClientInput,
+  type ContextInput,
   type ErrorAnswer,
   type ServerWire,
   type ServiceError,
@@ -35,6 +36,10 @@ export const CONNECTION_LIFE_MS = 600_000;
 /** What the driver says when a test makes them cut a tool call short. */
 export const BARGE_IN_TEXT = '아니, 잠깐만';
 const MAX_HISTORY = 50;
+/** How fast the words of an utterance come while it is being spoken (Gemini). */
+const INTERIM_WORD_MS = 250;
+/** A frozen socket is cut off after this, so it cannot linger. */
+const FROZEN_LIFE_MS = 60_000;
 /** A close frame's reason may hold at most 123 bytes. */
 const MAX_REASON_BYTES = 123;
 
@@ -81,6 +86,12 @@ export interface SessionRecordSeen {
   truncations: { item_id: string; audio_end_ms: number }[];
   /** What was said, carried over when the conversation resumes. */
   history: MemoryLine[];
+  /** Text the client put into the conversation (Grok message items, Gemini client content). */
+  context_items: { role: string; text: string }[];
+  /** Turns played as the answer to such text rather than to speech. */
+  text_turns: number;
+  /** The socket stopped reading and sending (a `freeze` fault). */
+  frozen: boolean;
 }
 
 export interface MemoryLine {
@@ -107,6 +118,8 @@ export interface ConversationDeps {
   /** Share of turns (0–1) whose user transcript comes after the response began. */
   lateTranscripts: () => number;
   nextTurn: (offered: readonly string[] | undefined) => Turn;
+  /** The turn `nextTurn` would give now, left in place. */
+  peekTurn: (offered: readonly string[] | undefined) => Turn;
   /** How long tool calls take to stream; speech meanwhile cancels them. */
   callStreamMs: () => number;
   /** Gemini: how long the setup takes before setupComplete goes out. */
@@ -152,6 +165,11 @@ export class Conversation {
   private setupPending = false;
   private deadline: NodeJS.Timeout | undefined;
   private deadlineAt = Infinity;
+  /** The client's text items wait for a response (Grok answers them on `response.create`). */
+  private textPending = false;
+  /** The words of the utterance under way, as far as they went out while it was spoken. */
+  private interim: { text: string; words: string[]; sent: number; startMs: number } | undefined;
+  private frozen = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -190,6 +208,9 @@ export class Conversation {
       ignored_types: [],
       truncations: [],
       history: [],
+      context_items: [],
+      text_turns: 0,
+      frozen: false,
     };
     socket.on('message', (data, isBinary) =>
       this.guarded(() => this.receive(toBuffer(data), isBinary)),
@@ -237,8 +258,21 @@ export class Conversation {
     this.endAt(Date.now() + timeLeftMs);
   }
 
+  /**
+   * The line goes dead without a word: nothing is read or sent any more, as with a frozen
+   * server or a tunnel. The client has to notice by itself.
+   */
+  freeze(): void {
+    if (this.closed || this.frozen) return;
+    this.frozen = true;
+    this.seen.frozen = true;
+    this.cancelTurn(false);
+    this.socket.pause();
+    this.later(FROZEN_LIFE_MS, () => this.socket.terminate());
+  }
+
   sendRaw(data: string | Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed || this.frozen || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(data, { binary: typeof data !== 'string' });
   }
 
@@ -286,8 +320,11 @@ export class Conversation {
     );
   }
 
-  private startTurn(): void {
-    this.play(this.deps.nextTurn(this.seen.offered_tools ?? undefined)).catch((e: unknown) => {
+  /** `fromText`: the answer to the client's text, with no user transcript of its own. */
+  private startTurn(fromText = false): void {
+    this.textPending = false;
+    const next = this.deps.nextTurn(this.seen.offered_tools ?? undefined);
+    this.play(next, fromText).catch((e: unknown) => {
       this.deps.log(`turn failed: ${String(e)}`);
       this.close(1011, 'simulator error');
     });
@@ -301,7 +338,8 @@ export class Conversation {
   }
 
   private send(messages: unknown[]): void {
-    if (this.closed || this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed || this.closing || this.frozen) return;
+    if (this.socket.readyState !== this.socket.OPEN) return;
     for (const message of messages) {
       const text = JSON.stringify(message);
       if (this.deps.wire.binaryFrames) this.socket.send(Buffer.from(text), { binary: true });
@@ -336,7 +374,7 @@ export class Conversation {
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
-    if (this.closed || this.closing) return;
+    if (this.closed || this.closing || this.frozen) return;
     const { wire } = this.deps;
     let input: ClientInput;
     try {
@@ -374,6 +412,9 @@ export class Conversation {
             eventId: input.eventId,
           });
         }
+        return;
+      case 'context':
+        this.takeContext(input.lines, input.respond);
         return;
       case 'truncate':
         if (this.seen.truncations.length < 50) {
@@ -432,10 +473,30 @@ export class Conversation {
     } else accept();
   }
 
+  /**
+   * The client's text goes into the conversation as the service keeps it; Gemini's
+   * `turnComplete` asks for the answer at once, cutting a turn under way.
+   */
+  private takeContext(lines: ContextInput[], respond: boolean): void {
+    for (const line of lines) {
+      if (this.seen.context_items.length < 50) {
+        this.seen.context_items.push({ role: line.role, text: line.text });
+      }
+      if (line.role !== 'system') this.remember(line.role, line.text);
+      if (line.role === 'user') this.textPending = true;
+    }
+    this.send(this.deps.wire.contextAdded(lines));
+    if (!respond) return;
+    this.cancelTurn();
+    this.startTurn(true);
+  }
+
   private responseCreate(eventId: string | undefined): void {
     const turn = this.turn;
     if (!turn) {
-      if (this.seen.ignored_types.length < 50) this.seen.ignored_types.push('response.create');
+      // The model answers the text it was given; with nothing new it has nothing to say.
+      if (this.textPending) this.startTurn(true);
+      else if (this.seen.ignored_types.length < 50) this.seen.ignored_types.push('response.create');
       return;
     }
     if (turn.createsOwed > 0) {
@@ -488,11 +549,32 @@ export class Conversation {
           this.seen.interruptions += 1;
           this.cancelTurn();
         }
+        this.beginInterim(event.atMs);
       } else {
         this.seen.utterances += 1;
         this.send(this.deps.wire.speechStopped(event.atMs, this.speechItem));
         if (!this.turn) this.startTurn();
       }
+    }
+    this.interimWords();
+  }
+
+  /** Gemini: the words of an utterance that will get a turn go out while it is spoken. */
+  private beginInterim(startMs: number): void {
+    this.interim = undefined;
+    if (!this.deps.wire.transcribesWhileSpeaking || this.turn) return;
+    const text = this.deps.peekTurn(this.seen.offered_tools ?? undefined).transcript;
+    this.interim = { text, words: splitWords(text), sent: 0, startMs };
+  }
+
+  private interimWords(): void {
+    const interim = this.interim;
+    if (!interim || !this.vad.inSpeech) return;
+    const due = Math.floor((this.vad.heardMs - interim.startMs) / INTERIM_WORD_MS);
+    // The last word waits for the end of the utterance.
+    const until = Math.min(due, interim.words.length - 1);
+    for (; interim.sent < until; interim.sent++) {
+      this.send(this.deps.wire.userTranscript(interim.words[interim.sent] ?? '', this.speechItem));
     }
   }
 
@@ -524,7 +606,7 @@ export class Conversation {
     if (!this.deps.wire.waitsForResponseCreate || turn.createSeen) turn.resume?.();
   }
 
-  private async play(script: Turn): Promise<void> {
+  private async play(script: Turn, fromText = false): Promise<void> {
     const { wire } = this.deps;
     const turn: ActiveTurn = {
       cancelled: false,
@@ -540,6 +622,11 @@ export class Conversation {
     };
     this.turn = turn;
     this.seen.turns_started += 1;
+    if (fromText) this.seen.text_turns += 1;
+    // Words already sent while the utterance was spoken are not sent again.
+    const interim = this.interim;
+    this.interim = undefined;
+    const skip = interim && interim.text === script.transcript ? interim.sent : 0;
     const speech = this.deps.speech.synthesize(script.reply);
     // A failed synthesis is reported when the turn gets to it, not as an unhandled rejection.
     speech.catch(() => undefined);
@@ -547,12 +634,13 @@ export class Conversation {
 
     // Both services may send the user's words after the answer has begun.
     const late = script.transcriptLate || Math.random() < this.deps.lateTranscripts();
-    let owed = script.transcript !== '';
+    // An answer to the client's text has no words of the driver to transcribe.
+    let owed = script.transcript !== '' && !fromText;
     const userItem = this.speechItem || `item_u${++this.itemCounter}`;
     const sayTranscript = () => {
       if (!owed) return;
       owed = false;
-      this.send(wire.userTranscript(script.transcript, userItem));
+      this.send(wire.userTranscript(script.transcript, userItem, skip));
       this.remember('user', script.transcript);
     };
     if (!late) sayTranscript();

@@ -28,7 +28,7 @@ const MAX_SESSIONS_KEPT = 100;
 
 /** Gemini announces the end this long before it, at most (the service gives about 50 s). */
 export const GOAWAY_TIME_LEFT_MS = 50_000;
-const FAULT_KINDS = ['close', 'error', 'malformed', 'binary', 'raw', 'goaway'] as const;
+const FAULT_KINDS = ['close', 'error', 'malformed', 'binary', 'raw', 'goaway', 'freeze'] as const;
 type FaultKind = (typeof FAULT_KINDS)[number];
 
 interface Fault {
@@ -278,6 +278,7 @@ export class RealtimeHub {
       issueHandle: (memory) => this.handles.issue(grant.accountId, memory),
       resume: (handle) => this.handles.resume(handle, grant.accountId),
       nextTurn: (offered) => this.script.next(grant.accountId, offered),
+      peekTurn: (offered) => this.script.peek(grant.accountId, offered),
       log: this.options.log,
     });
     this.conversations.add(conversation);
@@ -383,6 +384,9 @@ export class RealtimeHub {
           return;
         case 'goaway':
           conversation.goAway(fault.timeLeftMs);
+          return;
+        case 'freeze':
+          conversation.freeze();
           return;
         case 'malformed':
           conversation.sendRaw('{"type": "response.output_audio.delta", "delta": ');

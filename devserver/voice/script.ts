@@ -195,6 +195,15 @@ export class ScriptBook {
     return { ...base, tools: base.tools.filter((tool) => offered.includes(tool.name)) };
   }
 
+  /** The turn `next` would give now, left where it is. */
+  peek(accountId: string, offered: readonly string[] | undefined): Turn {
+    const scripted = this.scriptedFor.get(accountId)?.[0] ?? this.scripted[0];
+    if (scripted) return scripted;
+    const base = DEFAULT_SCRIPT[this.cursor.get(accountId) ?? 0] ?? DEFAULT_SCRIPT[0]!;
+    if (!offered) return base;
+    return { ...base, tools: base.tools.filter((tool) => offered.includes(tool.name)) };
+  }
+
   reset(): void {
     this.scripted = [];
     this.scriptedFor.clear();

@@ -33,6 +33,8 @@ export type ClientInput =
   | { kind: 'responseCreate'; eventId?: string }
   | { kind: 'responseCancel'; eventId?: string }
   | { kind: 'truncate'; itemId: string; audioEndMs: number }
+  /** Text the client puts into the conversation; `respond` asks for an answer at once (Gemini). */
+  | { kind: 'context'; lines: ContextInput[]; respond: boolean; eventId?: string }
   | { kind: 'ignore'; type: string }
   | {
       kind: 'invalid';
@@ -43,6 +45,13 @@ export type ClientInput =
       /** Gemini closes the socket instead of answering. */
       closeCode?: number;
     };
+
+export interface ContextInput {
+  role: 'user' | 'model' | 'system';
+  text: string;
+  /** Grok: the item as the service echoes it in `conversation.item.added`. */
+  item?: Record<string, unknown>;
+}
 
 export interface CallOut {
   id: string;
@@ -75,12 +84,17 @@ export interface ServerWire {
   readonly needsSetup: boolean;
   /** Gemini sends its JSON in binary frames. */
   readonly binaryFrames: boolean;
+  /** Gemini transcribes the user's words while they speak; Grok once the utterance is done. */
+  readonly transcribesWhileSpeaking: boolean;
   parse(data: Buffer, isBinary: boolean): ClientInput;
   opened(): unknown[];
   setupAccepted(input: Extract<ClientInput, { kind: 'setup' }>): unknown[];
   speechStarted(atMs: number, itemId: string): unknown[];
   speechStopped(atMs: number, itemId: string): unknown[];
-  userTranscript(text: string, itemId: string): unknown[];
+  /** The user's words, from the `skip`th on (those before went out while they spoke). */
+  userTranscript(text: string, itemId: string, skip?: number): unknown[];
+  /** The service took text items of the client into the conversation. */
+  contextAdded(lines: ContextInput[]): unknown[];
   responseStarted(responseId: string): unknown[];
   /** Calls of a response that ends with them. */
   toolCalls(responseId: string, calls: CallOut[]): unknown[];
@@ -149,6 +163,7 @@ export class GrokWire implements ServerWire {
   readonly waitsForResponseCreate = true;
   readonly needsSetup = false;
   readonly binaryFrames = false;
+  readonly transcribesWhileSpeaking = false;
 
   parse(data: Buffer, isBinary: boolean): ClientInput {
     if (isBinary)
@@ -212,6 +227,7 @@ export class GrokWire implements ServerWire {
             results: [{ callId: item.call_id, output: item.output ?? null }],
           };
         }
+        if (isObject(item) && item.type === 'message') return grokMessage(item, clientEvent);
         return { kind: 'ignore', type };
       }
       case 'response.create':
@@ -278,6 +294,7 @@ export class GrokWire implements ServerWire {
   }
 
   userTranscript(text: string, itemId: string): unknown[] {
+    // Grok's transcript of an utterance comes whole, once it is done.
     return [
       {
         type: 'conversation.item.input_audio_transcription.completed',
@@ -287,6 +304,15 @@ export class GrokWire implements ServerWire {
         transcript: text,
       },
     ];
+  }
+
+  contextAdded(lines: ContextInput[]): unknown[] {
+    return lines.map((line) => ({
+      type: 'conversation.item.added',
+      event_id: eventId(),
+      previous_item_id: null,
+      item: { ...line.item, id: `item_${eventId()}`, object: 'realtime.item', status: 'completed' },
+    }));
   }
 
   responseStarted(responseId: string): unknown[] {
@@ -555,6 +581,7 @@ export class GeminiWire implements ServerWire {
   readonly waitsForResponseCreate = false;
   readonly needsSetup = true;
   readonly binaryFrames = true;
+  readonly transcribesWhileSpeaking = true;
 
   parse(data: Buffer, _isBinary: boolean): ClientInput {
     // Gemini clients may send JSON in binary frames as well as in text frames.
@@ -626,8 +653,9 @@ export class GeminiWire implements ServerWire {
       }
       return { kind: 'toolResults', results };
     }
+    if (message.clientContent !== undefined) return geminiClientContent(message.clientContent);
     const key = Object.keys(message)[0] ?? '';
-    if (key === 'clientContent' || key === 'realtimeInput') return { kind: 'ignore', type: key };
+    if (key === 'realtimeInput') return { kind: 'ignore', type: key };
     return {
       kind: 'invalid',
       reason: `Invalid JSON payload received. Unknown name "${key}": Cannot find field.`,
@@ -643,19 +671,29 @@ export class GeminiWire implements ServerWire {
     return [{ setupComplete: {} }];
   }
 
-  speechStarted(): unknown[] {
-    return [];
+  speechStarted(atMs: number): unknown[] {
+    // The service's automatic activity detection reports the driver's voice as it starts.
+    return [
+      { voiceActivity: { voiceActivityType: 'ACTIVITY_START', audioOffset: protoDuration(atMs) } },
+    ];
   }
 
-  speechStopped(): unknown[] {
-    return [];
+  speechStopped(atMs: number): unknown[] {
+    return [
+      { voiceActivity: { voiceActivityType: 'ACTIVITY_END', audioOffset: protoDuration(atMs) } },
+    ];
   }
 
-  userTranscript(text: string): unknown[] {
+  userTranscript(text: string, _itemId: string, skip = 0): unknown[] {
     // Gemini sends the user's words in pieces; the app joins them.
-    return splitWords(text).map((piece) => ({
-      serverContent: { inputTranscription: { text: piece } },
-    }));
+    return splitWords(text)
+      .slice(skip)
+      .map((piece) => ({ serverContent: { inputTranscription: { text: piece } } }));
+  }
+
+  contextAdded(): unknown[] {
+    // Gemini takes client content without a word back.
+    return [];
   }
 
   responseStarted(): unknown[] {
@@ -766,6 +804,86 @@ export class GeminiWire implements ServerWire {
       },
     ];
   }
+}
+
+const GROK_CONTENT_TYPES: Record<string, readonly string[]> = {
+  // Assistant audio cannot be put into a conversation; its text can.
+  assistant: ['output_text', 'text'],
+  user: ['input_text', 'input_audio', 'input_image'],
+  system: ['input_text'],
+};
+
+/** A Grok message item the client creates: checked as the service checks it. */
+function grokMessage(item: Record<string, unknown>, clientEvent: string | undefined): ClientInput {
+  const refuse = (reason: string, param: string, code = 'invalid_value'): ClientInput => ({
+    kind: 'invalid',
+    reason,
+    code,
+    param,
+    eventId: clientEvent,
+  });
+  const role = item.role;
+  if (role !== 'user' && role !== 'assistant' && role !== 'system')
+    return refuse(
+      `Invalid value: '${String(role)}'. Supported values are: 'user', 'assistant', and 'system'.`,
+      'item.role',
+    );
+  if (!Array.isArray(item.content) || item.content.length === 0)
+    return refuse(
+      "Missing required parameter: 'item.content'.",
+      'item.content',
+      'missing_required_parameter',
+    );
+  const allowed = GROK_CONTENT_TYPES[role]!;
+  const texts: string[] = [];
+  for (const [index, part] of (item.content as unknown[]).entries()) {
+    const type = isObject(part) ? part.type : undefined;
+    if (typeof type !== 'string' || !allowed.includes(type))
+      return refuse(
+        `Invalid value: '${String(type)}'. Supported values for a ${role} message are: ${allowed.map((t) => `'${t}'`).join(', ')}.`,
+        `item.content[${index}].type`,
+      );
+    if (isObject(part) && typeof part.text === 'string') texts.push(part.text);
+    else if (type === 'input_text' || type === 'output_text' || type === 'text')
+      return refuse(
+        `Missing required parameter: 'item.content[${index}].text'.`,
+        `item.content[${index}].text`,
+        'missing_required_parameter',
+      );
+  }
+  return {
+    kind: 'context',
+    lines: [{ role: role === 'assistant' ? 'model' : role, text: texts.join(' '), item }],
+    respond: false,
+    eventId: clientEvent,
+  };
+}
+
+/** Gemini's client content: turns of `user` or `model` with text parts. */
+function geminiClientContent(content: unknown): ClientInput {
+  const invalid = (reason: string): ClientInput => ({ kind: 'invalid', reason, closeCode: 1007 });
+  if (!isObject(content)) return invalid("Invalid value at 'client_content'");
+  const turns = content.turns ?? [];
+  if (!Array.isArray(turns)) return invalid("Invalid value at 'client_content.turns'");
+  const complete = content.turnComplete ?? false;
+  if (typeof complete !== 'boolean')
+    return invalid("Invalid value at 'client_content.turn_complete' (TYPE_BOOL)");
+  const lines: ContextInput[] = [];
+  for (const [index, turn] of (turns as unknown[]).entries()) {
+    const at = `client_content.turns[${index}]`;
+    if (!isObject(turn) || !Array.isArray(turn.parts))
+      return invalid(`Invalid value at '${at}.parts'`);
+    const role = turn.role ?? 'user';
+    if (role !== 'user' && role !== 'model')
+      return invalid(`Invalid value at '${at}.role': Please use a valid role: user, model.`);
+    const texts: string[] = [];
+    for (const part of turn.parts as unknown[]) {
+      if (!isObject(part)) return invalid(`Invalid value at '${at}.parts'`);
+      if (typeof part.text === 'string') texts.push(part.text);
+    }
+    lines.push({ role, text: texts.join(' ') });
+  }
+  return { kind: 'context', lines, respond: complete };
 }
 
 /** Words with their following blank, so the pieces join back into the text. */

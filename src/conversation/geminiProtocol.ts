@@ -12,6 +12,7 @@ import { argsFromValue, MAX_MESSAGE_CHARS, messageSize } from './voiceLimits';
 import {
   messageObject,
   sessionInputSampleRate,
+  type ContextLine,
   type ToolResult,
   type VoiceMessage,
   type VoiceProtocol,
@@ -73,6 +74,23 @@ export class GeminiProtocol implements VoiceProtocol {
     ];
   }
 
+  /** Client content appended to the conversation's history without starting a turn. */
+  contextMessages(lines: readonly ContextLine[]): string[] {
+    if (lines.length === 0) return [];
+    return [
+      JSON.stringify({ clientContent: { turns: lines.map(contentOf), turnComplete: false } }),
+    ];
+  }
+
+  /** Client content that completes a turn: the model answers it. */
+  promptMessages(text: string): string[] {
+    return [
+      JSON.stringify({
+        clientContent: { turns: [contentOf({ role: 'user', text })], turnComplete: true },
+      }),
+    ];
+  }
+
   /** Gemini answers a tool response by itself. */
   answerRequest(): undefined {
     return undefined;
@@ -102,6 +120,8 @@ export class GeminiProtocol implements VoiceProtocol {
       const ids = cancellation['ids'];
       events.push(VoiceEvent.toolCancel(Array.isArray(ids) ? ids.map((id) => textOf(id)) : []));
     }
+    // The service's own voice detection: the driver is heard, before any words are known.
+    if (voiceStarts(json)) events.push(VoiceEvent.of('userSpeech'));
     const content = json['serverContent'];
     if (isJsonObject(content)) this.contentEvents(content, events);
     else if (events.length === 0 && isPresent(json['error'])) {
@@ -121,6 +141,10 @@ export class GeminiProtocol implements VoiceProtocol {
     if (content['interrupted'] === true) {
       this.respondingFlag = false;
       events.push(VoiceEvent.of('speechStarted'));
+    }
+    // Words of an utterance still under way: a sign of speech; the final pieces carry the text.
+    if (textIn(content['interimInputTranscription']) !== undefined) {
+      events.push(VoiceEvent.of('userSpeech'));
     }
     const heard = textIn(content['inputTranscription']);
     if (heard !== undefined) events.push(VoiceEvent.transcript(heard, true));
@@ -186,6 +210,18 @@ function withHandle(setup: JsonValue, handle: string): JsonValue {
   const inner = setup['setup'];
   const resumption = isJsonObject(inner['sessionResumption']) ? inner['sessionResumption'] : {};
   return { ...setup, setup: { ...inner, sessionResumption: { ...resumption, handle } } };
+}
+
+function contentOf(line: ContextLine): JsonObject {
+  return { role: line.role, parts: [{ text: line.text }] };
+}
+
+/** `voiceActivity` ACTIVITY_START, or the allow-listed `voiceActivityDetectionSignal` SOS. */
+function voiceStarts(json: JsonObject): boolean {
+  const activity = json['voiceActivity'];
+  if (isJsonObject(activity) && activity['voiceActivityType'] === 'ACTIVITY_START') return true;
+  const signal = json['voiceActivityDetectionSignal'];
+  return isJsonObject(signal) && signal['vadSignalType'] === 'VAD_SIGNAL_TYPE_SOS';
 }
 
 /** A protobuf duration as JSON ("12s", "0.5s"), in milliseconds. */

@@ -5,6 +5,7 @@ import { argsFromText, MAX_MESSAGE_CHARS, messageSize } from './voiceLimits';
 import {
   messageObject,
   sessionInputSampleRate,
+  type ContextLine,
   type ToolResult,
   type VoiceMessage,
   type VoiceProtocol,
@@ -64,6 +65,23 @@ export class GrokProtocol implements VoiceProtocol {
     );
     messages.push(JSON.stringify({ type: 'response.create' }));
     return messages;
+  }
+
+  /**
+   * Text items, as the realtime API takes them: the user's as `input_text`, Pibo's as
+   * `output_text` (assistant audio cannot be put back).
+   */
+  contextMessages(lines: readonly ContextLine[]): string[] {
+    return lines.map((line) =>
+      JSON.stringify({ type: 'conversation.item.create', item: textItem(line) }),
+    );
+  }
+
+  promptMessages(text: string): string[] {
+    return [
+      JSON.stringify({ type: 'conversation.item.create', item: textItem({ role: 'user', text }) }),
+      JSON.stringify({ type: 'response.create' }),
+    ];
   }
 
   answerRequest(): string {
@@ -141,6 +159,12 @@ export class GrokProtocol implements VoiceProtocol {
         return VoiceEvent.of('ignore');
     }
   }
+}
+
+function textItem(line: ContextLine): JsonObject {
+  return line.role === 'user'
+    ? { type: 'message', role: 'user', content: [{ type: 'input_text', text: line.text }] }
+    : { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: line.text }] };
 }
 
 function callOf(json: JsonObject): FunctionCall {

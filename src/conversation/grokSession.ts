@@ -6,7 +6,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PiboExpression } from '../character/faceModel';
 import { ApiException, type ApiClient } from '../core/apiClient';
-import { reportUsage, type Provider } from '../core/backendContract';
+import type { Provider } from '../core/backendContract';
 import type { JsonObject } from '../core/json';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
@@ -25,12 +25,13 @@ import {
   type SocketOpener,
   type UsageBeacon,
 } from './grokSessionPorts';
-import { browserPageLifecycle, KeepaliveUsageBeacon } from './grokSessionUsage';
+import { browserPageLifecycle, KeepaliveUsageBeacon, SpokenTime } from './grokSessionUsage';
 import { GrokState, isLive, SessionTimers, STATE_SPACING_MS } from './grokState';
 import { HeldCalls, ToolRunner, type ToolRunnerHost } from './toolRunner';
-import { activityFor, executeTool, type ActivityKind, type ToolCall } from './tools';
+import { activityFor, executeTool, quietPosition, type ActivityKind, type ToolCall } from './tools';
 import { ToolDisplay } from './toolsDisplay';
 import { TranscriptParts } from './transcriptParts';
+import { TurnMemory } from './turnMemory';
 import { FrameBuffer, VoiceConnection } from './voiceConnection';
 import {
   closeCause,
@@ -39,6 +40,7 @@ import {
   lostConnectionText,
   RESPONSE_FAILED,
   RESPONSE_INCOMPLETE,
+  withoutSecrets,
 } from './voiceFailures';
 import { forSession } from './voiceProtocol';
 
@@ -56,8 +58,6 @@ const LINE_LOST_SPOKEN = '연결이 끊겼어요. 다시 연결할게요.';
 const IDLE_ENDED_SPOKEN = '한동안 조용해서 대화를 마칠게요. 다시 부르려면 화면을 눌러 주세요.';
 const QUICK_CLOSE_MS = 3_000;
 const LASTING_CONNECTION_MS = 30_000;
-const MIN_REPORTED_SECONDS = 3;
-const LOCATION_TIME_LIMIT_MS = 8_000;
 /** How long the model may take to begin its answer to tool results before Pibo listens again. */
 export const ANSWER_WAIT_MS = 15_000;
 /** How long a service that holds audio until its set-up is done may take to finish it. */
@@ -135,9 +135,12 @@ export class GrokSession {
   private gotAudio = false;
   private turnDonePending = false;
   private readonly words = new TranscriptParts();
-  private startedAt: number | undefined;
-  /** Seconds of the current connection already reported when the page was hidden. */
-  private reportedSeconds = 0;
+  /** The recent turns and a turn a drop cut off, for the next connection. */
+  private readonly memory = new TurnMemory();
+  /** The short line that the connection came back, while it is being said. */
+  private lineBackSaid: Promise<void> = Promise.resolve();
+  /** The spoken time of the connection that reached listening, and its reports. */
+  private readonly spoken: SpokenTime;
   private lastStateChange = 0;
   private pendingState: GrokState | undefined;
   private location: Position | undefined;
@@ -172,7 +175,6 @@ export class GrokSession {
   private readonly forSession: ProtocolFactory;
   private readonly locationService: LocationService | undefined;
   private readonly log: DebugLog;
-  private readonly usageBeacon: UsageBeacon | undefined;
   private readonly unsubscribePage: () => void;
 
   constructor(
@@ -187,16 +189,20 @@ export class GrokSession {
     this.openSocket = options.openSocket;
     this.forSession = options.forSession ?? forSession;
     this.locationService = options.location ?? undefined;
-    this.usageBeacon =
+    const beacon =
       options.usageBeacon === null
         ? undefined
         : (options.usageBeacon ?? new KeepaliveUsageBeacon(api, undefined, this.log));
+    this.spoken = new SpokenTime(api, beacon, this.log);
     const page =
       options.pageLifecycle === null ? undefined : (options.pageLifecycle ?? browserPageLifecycle);
     this.display = new ToolDisplay(this.timers);
     this.card = this.display.card;
     this.expression = this.display.expression;
-    this.unsubscribePage = page?.onPageHidden(() => this.reportOnPageHidden()) ?? (() => {});
+    this.unsubscribePage =
+      page?.onPageHidden(() => {
+        if (!this.stopped) this.spoken.reportOnPageHidden();
+      }) ?? (() => {});
     this.tools = new ToolRunner(this.makeToolHost());
     this.bargeIn = options.bargeIn ?? true;
     this.idleEndSeconds = options.idleEndSeconds ?? 0;
@@ -216,12 +222,13 @@ export class GrokSession {
     if (this.disposed || (state !== 'idle' && state !== 'error')) return;
     // A start by the driver gets the whole allowance of reconnects again.
     this.reconnectPolicy.reset();
+    this.memory.clear();
     await this.connect();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.reportVoiceUsage();
+    this.spoken.report();
     this.timers.cancel('reconnect');
     this.endLineWatch();
     this.reconnectingValue.value = false;
@@ -230,6 +237,7 @@ export class GrokSession {
     this.timers.cancel('ticker', 'card');
     this.endTurnWork();
     this.resumeHandle = undefined;
+    this.memory.clear();
     try {
       await this.audio.release();
     } catch (error) {
@@ -243,7 +251,7 @@ export class GrokSession {
       this.current = undefined;
       await connection.releaseAndWait();
     }
-    this.startedAt = undefined;
+    this.spoken.end();
     this.reconnectPolicy.reset();
     this.activityValue.value = undefined;
     this.setStateDirect('idle');
@@ -389,7 +397,7 @@ export class GrokSession {
     if (limit <= 0 || this.silenceValue.peek() < limit) return;
     // Speech resets the count; a noise the service never answered does not keep it alive.
     if (this.stateValue.peek() !== 'listening' || !this.audio.isDrained) return;
-    this.announcer?.say(IDLE_ENDED_SPOKEN);
+    void this.announcer?.say(IDLE_ENDED_SPOKEN);
     void this.stop().then(() => {
       if (this.stateValue.peek() === 'idle') this.errorValue.value = IDLE_ENDED;
     });
@@ -517,6 +525,13 @@ export class GrokSession {
       this.current = connection;
       connection.carried = true;
       for (const message of plan.protocol.openingMessages()) connection.send(message);
+      // A connection that does not resume the conversation is told its recent turns.
+      if (plan.resumeHandle === undefined) {
+        const lines = this.memory.recent();
+        for (const message of plan.protocol.contextMessages?.(lines) ?? []) {
+          connection.sendWhenReady(message);
+        }
+      }
       this.watchLine(connection);
 
       this.audio.onDrained = () => this.onDrained();
@@ -532,12 +547,13 @@ export class GrokSession {
       this.watchReady(connection);
       if (this.reconnectingValue.peek()) {
         this.reconnectingValue.value = false;
-        this.announcer?.say(LINE_BACK);
+        this.lineBackSaid = this.announcer?.say(LINE_BACK) ?? Promise.resolve();
       }
-      this.startedAt = Date.now();
-      this.reportedSeconds = 0;
-      if (this.usageBeacon) void this.usageBeacon.prepare().catch(() => {});
-      void this.locateQuietly();
+      void this.resumeCutTurn(connection);
+      this.spoken.begin();
+      void quietPosition(this.locationService, this.log).then((position) => {
+        if (position !== undefined) this.location = position;
+      });
       this.silenceValue.value = 0;
       this.timers.every('ticker', 1000, () => {
         this.silenceValue.value = this.silenceValue.peek() + 1;
@@ -594,6 +610,27 @@ export class GrokSession {
       this.log.log('음성 서버가 설정을 확인하지 않아 다시 연결합니다');
       connection.releaseAsLost();
     });
+  }
+
+  /**
+   * The line came back after a drop that cut Pibo's answer: once the driver heard that it
+   * is back, a short turn of the app's own asks him to go on, unless the driver spoke first.
+   */
+  private async resumeCutTurn(connection: VoiceConnection): Promise<void> {
+    if (!this.memory.hasCut) return;
+    await this.lineBackSaid;
+    if (connection !== this.current || this.stopped || !this.memory.hasCut) return;
+    const protocol = connection.protocol;
+    if (this.userSpeakingValue.peek() || this.responseActive || !protocol.promptMessages) {
+      this.memory.dropCut();
+      return;
+    }
+    const prompt = this.memory.takeResumePrompt();
+    if (prompt === undefined) return;
+    this.log.log('끊긴 대답을 이어 달라고 요청');
+    for (const message of protocol.promptMessages(prompt)) {
+      connection.sendWhenReady(message);
+    }
   }
 
   private onFrame(frame: Uint8Array): void {
@@ -786,6 +823,7 @@ export class GrokSession {
         this.silenceValue.value = 0;
         this.userSpeakingValue.value = true;
         this.words.speechStarted();
+        this.memory.speechStarted();
         this.clearResponseNotice();
         // The user talks over the model: a pending answer to tool results is theirs now.
         this.answerPending = false;
@@ -793,6 +831,13 @@ export class GrokSession {
         this.cutSpeech('bargeIn');
         audio.micMuted = false;
         this.changeState(this.toolWorkPending() ? 'thinking' : 'listening');
+        break;
+      case 'userSpeech':
+        // The service hears the driver: the listening indicator shows it from the first sign.
+        if (!this.responseActive) {
+          this.userSpeakingValue.value = true;
+          this.silenceValue.value = 0;
+        }
         break;
       case 'responseStarted':
         this.responseActive = true;
@@ -816,9 +861,11 @@ export class GrokSession {
           if (!this.responseActive) this.userSpeakingValue.value = true;
           this.silenceValue.value = 0;
           this.words.userWords(event.text ?? '', protocol.userTranscriptIsDelta);
+          this.memory.userWords(event.text ?? '', protocol.userTranscriptIsDelta);
         } else {
           if (this.answerPending) this.answerStarted = true;
           this.words.modelWords(event.text ?? '');
+          this.memory.modelWords(event.text ?? '');
         }
         this.transcriptValue.value = this.words.text;
         break;
@@ -926,6 +973,7 @@ export class GrokSession {
     }
     this.turnDonePending = true;
     this.words.responseDone();
+    this.memory.responseDone();
     if (this.stateValue.peek() === 'error') return;
     // Speech still playing (or about to show as speaking): the drained handler finishes
     // the turn. A tool call right after speech began leaves `thinking` pending while the
@@ -1013,6 +1061,12 @@ export class GrokSession {
 
   /** The conversation's connection is gone and nothing took over: reconnect or give up. */
   private connectionLost(connection: VoiceConnection, code: number | undefined, reason: string) {
+    // Pibo's answer was still coming, playing, or waiting for a tool: the driver missed some.
+    const midAnswer =
+      this.responseActive ||
+      this.toolWorkPending() ||
+      this.turnDonePending ||
+      !this.audio.isDrained;
     this.endLineWatch();
     void this.releaseAudio();
     const state = this.stateValue.peek();
@@ -1021,6 +1075,7 @@ export class GrokSession {
       this.setStateDirect('idle');
       return;
     }
+    this.memory.lineLost(midAnswer);
     this.endTurnWork();
     const cause = closeCause(code, reason, connection.ready);
     if (!connection.ready && connection.resumeHandle !== undefined) {
@@ -1029,9 +1084,7 @@ export class GrokSession {
       this.resumeHandle = undefined;
     }
 
-    const now = Date.now();
-    const elapsed = this.startedAt === undefined ? 0 : now - this.startedAt;
-    this.startedAt = undefined;
+    const elapsed = this.spoken.end();
     if (
       elapsed < QUICK_CLOSE_MS &&
       this.provider !== undefined &&
@@ -1050,7 +1103,7 @@ export class GrokSession {
     if (delay !== undefined) {
       if (!this.reconnectingValue.peek()) {
         this.reconnectingValue.value = true;
-        this.announcer?.say(LINE_LOST_SPOKEN);
+        void this.announcer?.say(LINE_LOST_SPOKEN);
       }
       this.setStateDirect('connecting');
       this.timers.once('reconnect', delay, () => {
@@ -1079,7 +1132,7 @@ export class GrokSession {
       this.current = undefined;
       connection.release();
     }
-    this.startedAt = undefined;
+    this.spoken.end();
     this.errorValue.value = message;
     this.responseNotice = false;
     this.setStateDirect('error');
@@ -1104,54 +1157,6 @@ export class GrokSession {
     // The keys are few and fixed, but a bound costs nothing.
     if (this.loggedOnce.size < 64) this.loggedOnce.add(key);
     this.log.log(line);
-  }
-
-  // Usage and location
-
-  private reportVoiceUsage(): void {
-    const startedAt = this.startedAt;
-    if (startedAt === undefined) return;
-    this.startedAt = undefined;
-    const seconds = Math.floor((Date.now() - startedAt) / 1000) - this.reportedSeconds;
-    // Once part of this conversation has been reported, the rest counts however short.
-    const enough = this.reportedSeconds > 0 ? seconds > 0 : seconds >= MIN_REPORTED_SECONDS;
-    if (!enough) return;
-    reportUsage(this.api, seconds).catch((error: unknown) => {
-      this.log.log(`음성 사용량 보고 실패: ${errorText(error)}`);
-    });
-  }
-
-  /**
-   * The page may not come back (a closed tab, an app swiped away): report what has been
-   * spoken so far with a request that outlives the page, and count on from there.
-   */
-  private reportOnPageHidden(): void {
-    const startedAt = this.startedAt;
-    if (startedAt === undefined || this.stopped || this.usageBeacon === undefined) return;
-    const total = Math.floor((Date.now() - startedAt) / 1000);
-    const seconds = total - this.reportedSeconds;
-    const enough = this.reportedSeconds > 0 ? seconds > 0 : seconds >= MIN_REPORTED_SECONDS;
-    if (!enough) return;
-    this.reportedSeconds = total;
-    this.usageBeacon.send(seconds);
-  }
-
-  private async locateQuietly(): Promise<void> {
-    const service = this.locationService;
-    if (service === undefined) return;
-    try {
-      if (!(await service.isServiceEnabled())) return;
-      let permission = await service.checkPermission();
-      if (permission === 'prompt') permission = await service.requestPermission();
-      if (permission !== 'granted') return;
-      const position = await service.currentPosition({
-        accuracy: 'medium',
-        timeLimitMs: LOCATION_TIME_LIMIT_MS,
-      });
-      this.location = { latitude: position.latitude, longitude: position.longitude };
-    } catch (error) {
-      this.log.log(`위치 확인 실패(무시): ${errorText(error)}`);
-    }
   }
 
   private makeToolHost(): ToolRunnerHost {
@@ -1190,15 +1195,8 @@ export class GrokSession {
         this.activityValue.value = activity;
       },
       logOnce: (key, line) => this.logOnce(key, line),
+      carCommandSent: (name, outcome) => this.memory.commandSent(name, outcome),
+      refusesRepeat: (name) => this.memory.refusesRepeat(name),
     };
   }
-}
-
-/** Socket errors may quote the address (which carries Gemini's key) or the token. */
-function withoutSecrets(text: string, secrets: readonly unknown[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
-  }
-  return out;
 }

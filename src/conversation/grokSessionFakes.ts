@@ -14,7 +14,7 @@ import type {
   SocketOpener,
 } from './grokSessionPorts';
 import type { ToolResult } from './tools';
-import type { ProtocolOptions } from './voiceProtocol';
+import type { ContextLine, ProtocolOptions } from './voiceProtocol';
 
 export class FakeSessionSocket implements SessionSocket {
   readonly sent: string[] = [];
@@ -252,6 +252,14 @@ export class FakeProtocol implements SessionProtocol {
 
   truncateMessages(playedMs: number): string[] {
     return [`truncate ${playedMs}`];
+  }
+
+  contextMessages(lines: readonly ContextLine[]): string[] {
+    return lines.map((line) => `context ${line.role} ${line.text}`);
+  }
+
+  promptMessages(text: string): string[] {
+    return [`prompt ${text}`];
   }
 
   parse(message: string | ArrayBuffer | Uint8Array): SessionEvent[] {

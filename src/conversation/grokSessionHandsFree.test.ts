@@ -73,6 +73,7 @@ function setup(
     sentSince,
     backend: (state: typeof backend) => (backend = state),
     log: platform.log,
+    http,
   };
 }
 
@@ -306,5 +307,103 @@ describe('getting the line back', () => {
     expect(s.session.state.value).toBe('error');
     await advance(10_000);
     expect(s.sockets.sockets).toHaveLength(2);
+  });
+});
+
+describe('a turn cut off by a drop', () => {
+  const say = (s: ReturnType<typeof setup>, user: string, model: string) =>
+    s
+      .socket()
+      .receive([
+        { kind: 'speechStarted' },
+        { kind: 'transcript', isUser: true, text: user },
+        { kind: 'responseStarted' },
+        { kind: 'transcript', isUser: false, text: model },
+      ]);
+  const prompts = (sent: readonly string[]) => sent.filter((m) => m.startsWith('prompt '));
+
+  it('tells the new connection the turns before, and asks Pibo to go on after the line is back', async () => {
+    const s = setup();
+    await s.session.start();
+    say(s, '오늘 어때?', '맑아요.');
+    s.socket().receive([{ kind: 'responseDone' }]);
+    await advance(300);
+    say(s, '내일은?', '내일은 비가 오고');
+    await advance(300);
+    s.socket().end(1006);
+    await advance(600);
+    expect(s.sockets.sockets).toHaveLength(2);
+    const sent = s.socket().sent;
+    expect(sent.filter((m) => m.startsWith('context '))).toEqual([
+      'context user 오늘 어때?',
+      'context model 맑아요.',
+    ]);
+    expect(s.announcer.said.at(-1)).toBe(LINE_BACK);
+    const [prompt] = prompts(sent);
+    expect(prompt).toContain('"내일은?"');
+    expect(prompt).toContain('broke off after: "내일은 비가 오고"');
+    // The cut turn is the current one again: a second drop keeps all of it.
+    s.socket().receive([{ kind: 'responseStarted' }, { kind: 'transcript', text: ' 흐려요' }]);
+    s.socket().end(1006);
+    await advance(1_000);
+    expect(prompts(s.socket().sent)[0]).toContain('"내일은 비가 오고 흐려요"');
+  });
+
+  it.each([
+    ['between turns', false],
+    ['while the driver speaks first', true],
+  ])('asks for nothing %s', async (_name, driverFirst) => {
+    const s = setup();
+    await s.session.start();
+    say(s, '오늘 어때?', driverFirst ? '맑' : '맑아요.');
+    if (!driverFirst) {
+      s.socket().receive([{ kind: 'responseDone' }]);
+      s.audio.drain();
+    }
+    await advance(300);
+    s.socket().end(1006);
+    // The driver is heard on the new line before the reconnect's short line ends.
+    if (driverFirst) s.announcer.say = () => new Promise((resolve) => setTimeout(resolve, 500));
+    await advance(600);
+    if (driverFirst) s.socket().receive([{ kind: 'speechStarted' }]);
+    await advance(600);
+    expect(prompts(s.socket().sent)).toEqual([]);
+  });
+
+  it('never sends a car command twice: the model is told what came of it, a repeat is refused', async () => {
+    const s = setup();
+    await s.session.start();
+    say(s, '경적 울려줘', '');
+    s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c1', name: 'honk', args: {} }] }]);
+    await advance(300);
+    const honks = () => s.http.sent.filter((r) => r.url.endsWith('/api/vehicle/honk')).length;
+    expect(honks()).toBe(1);
+    s.socket().end(1006);
+    await advance(600);
+    const [prompt] = prompts(s.socket().sent);
+    expect(prompt).toContain('honk was already sent before the drop (the car accepted it)');
+
+    const before = s.socket().sent.length;
+    s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c2', name: 'honk', args: {} }] }]);
+    await advance(300);
+    expect(honks()).toBe(1);
+    expect(s.sentSince(before)[0]).toMatch(/^result c2 .*"ok":false.*already sent/);
+
+    // Asked anew by the driver, it runs.
+    s.socket().receive([{ kind: 'speechStarted' }]);
+    s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c3', name: 'honk', args: {} }] }]);
+    await advance(300);
+    expect(honks()).toBe(2);
+  });
+});
+
+describe('the listening indicator', () => {
+  it('follows the service hearing the driver, but not during an answer', async () => {
+    const s = setup();
+    await s.session.start();
+    s.socket().receive([{ kind: 'userSpeech' }]);
+    expect(s.session.userSpeaking.value).toBe(true);
+    s.socket().receive([{ kind: 'responseStarted' }, { kind: 'userSpeech' }]);
+    expect(s.session.userSpeaking.value).toBe(false);
   });
 });

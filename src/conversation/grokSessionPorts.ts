@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '../core/json';
 import type { ToolCall, ToolResult } from './tools';
 import type { ResponseStatus } from './voiceEvent';
 import type { ProtocolOptions } from './voiceProtocol';
+import type { ContextLine } from './voiceWire';
 
 /** The audio pipeline as the session drives it. */
 export interface SessionAudio {
@@ -56,6 +57,10 @@ export interface SessionProtocol {
   cancelMessages?(): string[];
   /** Cuts the spoken answer at the milliseconds the driver heard. */
   truncateMessages?(playedMs: number): string[];
+  /** Earlier turns as text, put into a connection that does not remember them. */
+  contextMessages?(lines: readonly ContextLine[]): string[];
+  /** A turn of the app's own, as text, that the model answers. */
+  promptMessages?(text: string): string[];
 }
 
 export type ProtocolFactory = (

@@ -247,6 +247,24 @@ describe('a drop without goAway', () => {
     expect(s.log.lines).toContain('음성 대화 이어받기 거절: 새 대화로 시작');
   });
 
+  it('mid-answer: the resumed connection hears only the request to go on, once it is set up', async () => {
+    const s = gemini();
+    await resumable(s);
+    s.socket().receive([
+      { kind: 'transcript', isUser: true, text: '오늘 ' },
+      { kind: 'transcript', isUser: true, text: '어때?' },
+      { kind: 'responseStarted' },
+      { kind: 'transcript', text: '맑고' },
+    ]);
+    s.socket().end(1011, 'Internal error');
+    await advance(800);
+    // The handle brings the turns back: no context is replayed; the request waits for ready.
+    expect(s.socket().sent).toEqual(['open gemini resume h1']);
+    s.socket().receive([{ kind: 'ready' }]);
+    await flush();
+    expect(s.socket().sent[1]).toMatch(/^prompt .*"오늘 어때\?".*"맑고"/);
+  });
+
   it('stop forgets the handle: the next conversation starts afresh', async () => {
     const s = gemini();
     await resumable(s);

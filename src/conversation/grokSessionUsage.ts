@@ -4,7 +4,7 @@
  * address and header were worked out while the conversation was still running.
  */
 import type { ApiClient } from '../core/apiClient';
-import { BackendPaths } from '../core/backendContract';
+import { BackendPaths, reportUsage } from '../core/backendContract';
 import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { PageLifecycle, UsageBeacon } from './grokSessionPorts';
 
@@ -85,5 +85,66 @@ export class KeepaliveUsageBeacon implements UsageBeacon {
       },
       (error: unknown) => this.log.log(`음성 사용량 보고 실패: ${errorText(error)}`),
     );
+  }
+}
+
+/** A conversation shorter than this is not reported. */
+const MIN_REPORTED_SECONDS = 3;
+
+/** The spoken time of the connection that reached listening, and what of it was reported. */
+export class SpokenTime {
+  private startedAt: number | undefined;
+  /** Seconds already reported when the page was hidden. */
+  private reported = 0;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly beacon: UsageBeacon | undefined,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** The connection reached listening. */
+  begin(): void {
+    this.startedAt = Date.now();
+    this.reported = 0;
+    if (this.beacon) void this.beacon.prepare().catch(() => {});
+  }
+
+  /** How long the connection lasted, in ms; its time is let go unreported (a loss, a failure). */
+  end(): number {
+    const elapsed = this.startedAt === undefined ? 0 : Date.now() - this.startedAt;
+    this.startedAt = undefined;
+    return elapsed;
+  }
+
+  /** The driver ended the conversation: the rest of its time is reported. */
+  report(): void {
+    const seconds = this.unreported();
+    this.startedAt = undefined;
+    if (seconds === undefined) return;
+    reportUsage(this.api, seconds).catch((error: unknown) => {
+      this.log.log(`음성 사용량 보고 실패: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * The page may not come back (a closed tab, an app swiped away): report what has been
+   * spoken so far with a request that outlives the page, and count on from there.
+   */
+  reportOnPageHidden(): void {
+    if (this.beacon === undefined) return;
+    const seconds = this.unreported();
+    if (seconds === undefined) return;
+    this.reported += seconds;
+    this.beacon.send(seconds);
+  }
+
+  /** Whole seconds not yet reported, when enough to report. */
+  private unreported(): number | undefined {
+    if (this.startedAt === undefined) return undefined;
+    const seconds = Math.floor((Date.now() - this.startedAt) / 1000) - this.reported;
+    // Once part of this conversation has been reported, the rest counts however short.
+    const enough = this.reported > 0 ? seconds > 0 : seconds >= MIN_REPORTED_SECONDS;
+    return enough ? seconds : undefined;
   }
 }

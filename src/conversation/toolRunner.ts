@@ -5,7 +5,7 @@
  * leaving nothing behind.
  */
 import type { ApiClient } from '../core/apiClient';
-import type { JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { errorText, type DebugLog } from '../platform/debugLog';
 import type { GrokCard } from './grokCard';
 import { activityFor, executeTool, type ActivityKind, type ToolContext } from './tools';
@@ -59,6 +59,10 @@ export interface ToolRunnerHost extends Omit<ToolContext, 'api' | 'showExpressio
   setActivity(activity: ActivityKind | undefined): void;
   /** Logs a line once per session for each key, so a storm does not flood the log. */
   logOnce(key: string, line: string): void;
+  /** A car command went out; the promise tells whether the backend took it. */
+  carCommandSent?(name: string, outcome: Promise<boolean>): void;
+  /** A car command that must not be sent again now (it went out before the line dropped). */
+  refusesRepeat?(name: string): boolean;
 }
 
 interface LiveCall {
@@ -188,6 +192,12 @@ export class ToolRunner {
       return errorOutput(`unusable arguments: ${call.argsError}`);
     }
     const kind = this.kindOf(call.name);
+    if (kind === 'car' && host.refusesRepeat?.(call.name) === true) {
+      host.log.log(`끊기기 전에 보낸 차량 명령을 다시 보내지 않음: ${call.name}`);
+      return errorOutput(
+        'this command was already sent to the car before the connection dropped; do not send it again, tell the driver what came of it',
+      );
+    }
     if (kind === 'car' && this.carInFlight >= MAX_CAR_COMMANDS) {
       return errorOutput('another car command is still running; try again once it is done');
     }
@@ -265,7 +275,13 @@ export class ToolRunner {
       body === undefined
         ? this.host.api.request(method, path)
         : this.host.api.request(method, path, body);
-    if (kind === 'car') live.sent = true;
+    if (kind === 'car') {
+      live.sent = true;
+      this.host.carCommandSent?.(
+        live.name,
+        pending.then(answerOk, () => false),
+      );
+    }
     // The slot stays taken until the backend has answered, also past the time limit:
     // the request is still out there.
     this.take(kind);
@@ -314,6 +330,12 @@ export class ToolRunner {
       );
     });
   }
+}
+
+/** A backend answer that says the command failed carries `ok: false`, at the top or in `result`. */
+function answerOk(answer: JsonObject): boolean {
+  const result = answer['result'];
+  return answer['ok'] !== false && !(isJsonObject(result) && result['ok'] === false);
 }
 
 /**

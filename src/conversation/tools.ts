@@ -5,8 +5,8 @@
  */
 import type { ApiClient } from '../core/apiClient';
 import { isJsonObject, textOf, type JsonObject, type JsonValue } from '../core/json';
-import { errorText } from '../platform/debugLog';
-import type { Position } from '../platform/location';
+import { errorText, type DebugLog } from '../platform/debugLog';
+import type { LocationService, Position } from '../platform/location';
 import { GrokCard } from './grokCard';
 
 /** What Pibo is doing while a tool runs; the screen animates and names it. */
@@ -142,4 +142,31 @@ function put(object: JsonObject, key: string, value: JsonValue): void {
     writable: true,
     configurable: true,
   });
+}
+
+const LOCATION_TIME_LIMIT_MS = 8_000;
+
+/**
+ * The phone's position for the tools that search nearby, asked for quietly on connect:
+ * any failure is only logged, and none is undefined.
+ */
+export async function quietPosition(
+  service: LocationService | undefined,
+  log: DebugLog,
+): Promise<Position | undefined> {
+  if (service === undefined) return undefined;
+  try {
+    if (!(await service.isServiceEnabled())) return undefined;
+    let permission = await service.checkPermission();
+    if (permission === 'prompt') permission = await service.requestPermission();
+    if (permission !== 'granted') return undefined;
+    const position = await service.currentPosition({
+      accuracy: 'medium',
+      timeLimitMs: LOCATION_TIME_LIMIT_MS,
+    });
+    return { latitude: position.latitude, longitude: position.longitude };
+  } catch (error) {
+    log.log(`위치 확인 실패(무시): ${errorText(error)}`);
+    return undefined;
+  }
 }

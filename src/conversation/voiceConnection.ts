@@ -48,6 +48,8 @@ export class VoiceConnection {
   /** Handed over to a newer connection: the conversation goes on there. */
   retired = false;
   private readonly held: FrameBuffer;
+  /** Text the app sends of its own, waiting like the audio for a service that asks it to. */
+  private readonly heldText: string[] = [];
 
   constructor(
     /** The attempt the connection belongs to. */
@@ -76,6 +78,13 @@ export class VoiceConnection {
     this.held.hold(frame);
   }
 
+  /** A message that must come after the set-up was accepted (context, the app's own turn). */
+  sendWhenReady(message: string): void {
+    if (this.ready || !this.protocol.waitsForReady) this.socket.send(message);
+    // Only a handful are ever sent per connection.
+    else if (this.heldText.length < 16) this.heldText.push(message);
+  }
+
   get heldAudioBytes(): number {
     return this.held.size;
   }
@@ -84,6 +93,8 @@ export class VoiceConnection {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
+    // What the conversation said comes before what the driver says now.
+    for (const message of this.heldText.splice(0)) this.socket.send(message);
     for (const frame of this.held.take()) this.socket.send(this.protocol.audioMessage(frame));
   }
 

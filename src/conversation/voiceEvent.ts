@@ -5,6 +5,8 @@ export const VoiceEventKind = {
   ready: 'ready',
   audio: 'audio',
   speechStarted: 'speechStarted',
+  /** The service hears the user's voice (Gemini's voice activity): nothing is cut by it. */
+  userSpeech: 'userSpeech',
   responseStarted: 'responseStarted',
   responseDone: 'responseDone',
   transcript: 'transcript',
@@ -95,7 +97,7 @@ export class VoiceEvent implements VoiceEventFields {
     Object.freeze(this);
   }
 
-  static of(kind: 'ready' | 'speechStarted' | 'responseStarted' | 'ignore') {
+  static of(kind: 'ready' | 'speechStarted' | 'userSpeech' | 'responseStarted' | 'ignore') {
     return new VoiceEvent(kind);
   }
 

@@ -56,3 +56,12 @@ export function closeLogLine(code: number | undefined, reason: string): string {
   const said = reason.trim() === '' ? '' : ` ${reason.trim().slice(0, 200)}`;
   return `음성 연결 종료: code ${code ?? 'null'}${said}`;
 }
+
+/** Socket errors may quote the address (which carries Gemini's key) or the token. */
+export function withoutSecrets(text: string, secrets: readonly unknown[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
+  }
+  return out;
+}

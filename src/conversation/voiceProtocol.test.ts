@@ -427,3 +427,73 @@ describe('GeminiProtocol.parse', () => {
     expect(kinds(events)).toEqual(['responseStarted', 'audio']);
   });
 });
+
+describe('putting a conversation back as text', () => {
+  const lines = [
+    { role: 'user', text: '오늘 어때?' },
+    { role: 'model', text: '맑아요.' },
+  ] as const;
+
+  it('Grok: message items, the user as input_text and Pibo as output_text; a prompt asks for a response', () => {
+    const grok = new GrokProtocol({}, []);
+    expect(grok.contextMessages(lines).map((m) => JSON.parse(m) as unknown)).toEqual([
+      {
+        type: 'conversation.item.create',
+        item: {
+          type: 'message',
+          role: 'user',
+          content: [{ type: 'input_text', text: '오늘 어때?' }],
+        },
+      },
+      {
+        type: 'conversation.item.create',
+        item: {
+          type: 'message',
+          role: 'assistant',
+          content: [{ type: 'output_text', text: '맑아요.' }],
+        },
+      },
+    ]);
+    expect(grok.promptMessages('이어서').map((m) => JSON.parse(m) as unknown)).toEqual([
+      {
+        type: 'conversation.item.create',
+        item: { type: 'message', role: 'user', content: [{ type: 'input_text', text: '이어서' }] },
+      },
+      { type: 'response.create' },
+    ]);
+  });
+
+  it('Gemini: client content, without a turn for context and completing one for a prompt', () => {
+    const gemini = new GeminiProtocol({});
+    expect(gemini.contextMessages([])).toEqual([]);
+    expect(gemini.contextMessages(lines).map((m) => JSON.parse(m) as unknown)).toEqual([
+      {
+        clientContent: {
+          turns: [
+            { role: 'user', parts: [{ text: '오늘 어때?' }] },
+            { role: 'model', parts: [{ text: '맑아요.' }] },
+          ],
+          turnComplete: false,
+        },
+      },
+    ]);
+    expect(JSON.parse(gemini.promptMessages('이어서')[0]!)).toEqual({
+      clientContent: { turns: [{ role: 'user', parts: [{ text: '이어서' }] }], turnComplete: true },
+    });
+  });
+});
+
+describe('Gemini: the driver heard before the words', () => {
+  it.each<[JsonObject, string[]]>([
+    [
+      { voiceActivity: { voiceActivityType: 'ACTIVITY_START', audioOffset: '1.2s' } },
+      ['userSpeech'],
+    ],
+    [{ voiceActivity: { voiceActivityType: 'ACTIVITY_END' } }, []],
+    [{ voiceActivityDetectionSignal: { vadSignalType: 'VAD_SIGNAL_TYPE_SOS' } }, ['userSpeech']],
+    [{ serverContent: { interimInputTranscription: { text: '오늘' } } }, ['userSpeech']],
+    [{ serverContent: { inputTranscription: { text: '오늘' } } }, ['transcript']],
+  ])('%j gives %j', (message, expected) => {
+    expect(kinds(new GeminiProtocol({}).parse(json(message)))).toEqual(expected);
+  });
+});

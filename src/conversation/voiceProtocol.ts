@@ -4,7 +4,7 @@ import { GrokProtocol } from './grokProtocol';
 import type { ProtocolOptions, VoiceProtocol as WireProtocol } from './voiceWire';
 
 export { DEFAULT_INPUT_SAMPLE_RATE, sessionInputSampleRate } from './voiceWire';
-export type { ProtocolOptions, ToolResult, VoiceMessage } from './voiceWire';
+export type { ContextLine, ProtocolOptions, ToolResult, VoiceMessage } from './voiceWire';
 
 /** One realtime speech service's wire format (declared beside the shared wire pieces). */
 export type VoiceProtocol = WireProtocol;

@@ -10,6 +10,12 @@ export interface ToolResult {
   readonly output: string;
 }
 
+/** One side's words of an earlier turn, put back into a connection that does not remember them. */
+export interface ContextLine {
+  readonly role: 'user' | 'model';
+  readonly text: string;
+}
+
 /** A received WebSocket message: a text frame, or a binary frame's bytes. */
 export type VoiceMessage = string | ArrayBuffer | ArrayBufferView;
 
@@ -28,6 +34,10 @@ export interface VoiceProtocol {
   answerRequest(): string | undefined;
   /** The events of one server message in handling order; never throws. */
   parse(message: VoiceMessage): VoiceEvent[];
+  /** Earlier turns put into the conversation as text, asking for no answer. */
+  contextMessages(lines: readonly ContextLine[]): string[];
+  /** A turn of the app's own, as text, that the model answers. */
+  promptMessages(text: string): string[];
   /** The user's transcript arrives in pieces that must be joined. */
   readonly userTranscriptIsDelta: boolean;
   /** No audio may be sent before the service's `ready`. */
