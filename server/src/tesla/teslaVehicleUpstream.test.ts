@@ -253,6 +253,23 @@ describe('commands', () => {
     expect(r.car.actions.honk).toBe(0);
   });
 
+  it('sends nothing to a car it has just read as asleep', async () => {
+    const r = rig();
+    const { tokens } = await r.signIn();
+    const { auth } = r.authOf(tokens);
+    r.car.sleep();
+    await r.upstream.readStatus(auth, VIN);
+    const before = r.sim.calls.length;
+    await expect(r.upstream.command(auth, VIN, { kind: 'lock' })).rejects.toMatchObject({
+      kind: 'asleep',
+    });
+    expect(r.sim.calls.length).toBe(before);
+    // Once woken, the command goes through.
+    expect(await r.upstream.wake(auth, VIN, { deadlineMs: 20_000 })).toBe('online');
+    await r.upstream.command(auth, VIN, { kind: 'lock' });
+    expect(r.billed()).toEqual(['wake', 'command', 'command']);
+  });
+
   it('tells when the virtual key is not on the car', async () => {
     const r = rig({ paired: false });
     const { tokens } = await r.signIn();

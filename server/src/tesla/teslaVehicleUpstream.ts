@@ -182,6 +182,11 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
   }
 
   async command(auth: UpstreamAuth, vin: string, command: VehicleCommand): Promise<CommandOutcome> {
+    // A car just read as asleep would only answer 408 to a command Tesla may still bill.
+    const read = this.statusCache.get(`status:${vin}:${auth.tokens.accessToken}`);
+    if (read?.reading.asleep && this.now() - read.at < this.statusTtlMs) {
+      throw upstreamError('asleep');
+    }
     const before = this.cachedStatus(vin, auth);
     const trunkKey = `${vin}:${auth.tokens.accessToken}`;
     const trunkBefore = this.trunkOpen.get(trunkKey);
