@@ -33,6 +33,15 @@ describe('the server on the simulated Fleet API', () => {
     const authUrl = new URL(login['auth_url'] as string);
     expect(authUrl.pathname).toBe('/dev/tesla/oauth2/v3/authorize');
     expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
+    // Its page serves only sign-ins the server started, back to the address it named.
+    for (const [key, value] of [
+      ['state', 'made-up'],
+      ['redirect_uri', 'https://elsewhere.example/auth/callback'],
+    ]) {
+      const forged = new URL(authUrl);
+      forged.searchParams.set(key!, value!);
+      expect((await fetch(forged)).status).toBe(400);
+    }
     expect((await fetch(authUrl)).status).toBe(200);
     const state = login['state'] as string;
     const answer = await fetch(new URL('/dev/signin', authUrl), {

@@ -169,7 +169,7 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
         ),
       );
 
-    // The simulated Tesla's sign-in asks which account, on the same page as the quick one.
+    // The simulated Tesla's sign-in page asks which account (any e-mail; there are no passwords).
     const openFleetSignIn = (state: string) => {
       const entry = sim.fleetSignIns.get(state);
       return entry && entry.expiresAt > Date.now() ? entry.query : undefined;
@@ -177,7 +177,14 @@ export function simulationRoutes(deps: Deps, sim: Simulation): FastifyPluginAsyn
     app.get(`${FLEET_PAGES}/oauth2/v3/authorize`, (request, reply) => {
       const query = new URL(request.url, 'http://x').searchParams;
       const state = query.get('state') ?? '';
-      if (state === '' || !query.get('redirect_uri')) return expired(reply);
+      const started = sim.startedSignIns.get(state);
+      if (
+        !started ||
+        started.expiresAt <= Date.now() ||
+        started.redirectUri !== query.get('redirect_uri')
+      ) {
+        return expired(reply);
+      }
       for (const [key, entry] of sim.fleetSignIns) {
         if (entry.expiresAt <= Date.now()) sim.fleetSignIns.delete(key);
       }

@@ -72,10 +72,41 @@ export class Simulation {
     this.voice = new VoiceSimulator(options.log);
   }
 
-  /** The vehicle upstream the server talks to. */
+  /**
+   * Sign-ins the server started, by state, with where each returns: the simulated Tesla's page
+   * serves only these, as Tesla sends a browser back only to the app's registered address.
+   */
+  readonly startedSignIns = new Map<string, { redirectUri: string; expiresAt: number }>();
+
+  /**
+   * The vehicle upstream the server talks to: the real Tesla upstream, noting which sign-ins
+   * the server started.
+   */
   get upstream(): VehicleUpstream {
-    return this.fleet.upstream;
+    const real = this.fleet.upstream;
+    return (this.upstreamView ??= {
+      authorizeUrl: (options) => {
+        const now = Date.now();
+        for (const [state, entry] of this.startedSignIns) {
+          if (entry.expiresAt <= now) this.startedSignIns.delete(state);
+        }
+        this.startedSignIns.set(options.state, {
+          redirectUri: options.redirectUri,
+          expiresAt: now + 10 * 60_000,
+        });
+        return real.authorizeUrl(options);
+      },
+      exchangeCode: (options) => real.exchangeCode(options),
+      refresh: (tokens) => real.refresh(tokens),
+      listVehicles: (auth) => real.listVehicles(auth),
+      readStatus: (auth, vin) => real.readStatus(auth, vin),
+      wake: (auth, vin, options) => real.wake(auth, vin, options),
+      command: (auth, vin, command) => real.command(auth, vin, command),
+      virtualKeyUrl: (vin) => real.virtualKeyUrl(vin),
+    });
   }
+
+  private upstreamView: VehicleUpstream | undefined;
 
   /**
    * The simulated Tesla account of an e-mail, made on first use with its own two demo cars
@@ -108,6 +139,7 @@ export class Simulation {
     this.faults.clear();
     this.seen.length = 0;
     this.fleetSignIns.clear();
+    this.startedSignIns.clear();
     // Accounts made for e-mails go with their cars; the stock account stays.
     for (const [id, account] of this.fleet.sim.accounts) {
       if (account.garage) this.fleet.sim.accounts.delete(id);
