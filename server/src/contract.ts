@@ -76,6 +76,8 @@ export const AdminUser = Type.Object({
   credits: Type.Optional(Type.Number()),
   credits_this_month: Type.Number(),
   estimated_cost_usd: Type.Number(),
+  /** Billed Fleet API calls made for the user this month. */
+  fleet_calls_this_month: Type.Optional(Type.Number()),
 });
 
 export const AdminAnswer = Type.Object({

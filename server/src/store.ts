@@ -530,9 +530,14 @@ export class Store {
       .where('at', '>=', month)
       .groupBy('user_id')
       .execute();
+    // One row per billed Fleet API call: the sum is Tesla's charge, the count the calls.
     const fleet = await this.db
       .selectFrom('usage')
-      .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total')])
+      .select([
+        'user_id',
+        (eb) => eb.fn.sum<number>('amount').as('total'),
+        (eb) => eb.fn.countAll<number>().as('calls'),
+      ])
       .where('kind', '=', 'fleet_usd')
       .where('at', '>=', month)
       .groupBy('user_id')
@@ -563,6 +568,7 @@ export class Store {
         user,
         voiceSeconds: Number(voiceOf.get(user.id)?.total ?? 0),
         fleetUsd: Number(fleetOf.get(user.id)?.total ?? 0),
+        fleetCalls: Number(fleetOf.get(user.id)?.calls ?? 0),
         commandsToday: Number(commandsOf.get(user.id)?.total ?? 0),
         creditBalance: planOf(user.plan).creditsPerMonth + granted - spent,
         creditsSpent: spent,

@@ -356,6 +356,9 @@ describe.each<DatabaseKind>(['sqlite', 'postgres'])('the server on %s', (kind) =
       voice_limit: 30,
       estimated_cost_usd: 0.25,
     });
+    // The honk (and its handshake, unless another test made it first) and the row above.
+    const driverRow = users.find((user) => user['email'] === 'plain@example.com');
+    expect(driverRow?.['fleet_calls_this_month']).toBeGreaterThanOrEqual(2);
     const total = users.reduce((sum, user) => sum + (user['estimated_cost_usd'] as number), 0);
     expect(list['total_estimated_cost_usd']).toBeCloseTo(total, 2);
   });

@@ -31,6 +31,7 @@ export function adminRoutes(deps: Deps): FastifyPluginAsyncTypebox {
               deps.config.prices,
               row.fleetUsd,
             ),
+            fleet_calls_this_month: row.fleetCalls,
           };
           if (row.user.email !== null) user.email = row.user.email;
           return user;
