@@ -357,4 +357,18 @@ describe('cars from before the command protocol', () => {
     // One signed attempt taught it; the second command went straight to REST.
     expect(r.sim.calls.filter((c) => c.path.endsWith('/signed_command'))).toHaveLength(1);
   });
+
+  it('switches to signed commands when a car Tesla listed as old says it needs them', async () => {
+    const r = rig({ commandProtocol: false });
+    const { tokens } = await r.signIn();
+    const { auth } = r.authOf(tokens);
+    await r.upstream.command(auth, VIN, { kind: 'honk' });
+    // A software update brought the protocol (as the simulated car can be told).
+    (r.car as { commandProtocol: boolean }).commandProtocol = true;
+    await r.upstream.command(auth, VIN, { kind: 'flash' });
+    await r.upstream.command(auth, VIN, { kind: 'flash' });
+    expect(r.car.actions).toEqual({ honk: 1, flash: 2 });
+    expect(r.sim.car(VIN).protocol.verifiedCommands).toBe(2);
+    expect(r.sim.calls.filter((c) => c.status === 403)).toHaveLength(1);
+  });
 });

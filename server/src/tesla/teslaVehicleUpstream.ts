@@ -14,6 +14,7 @@ import { upstreamError } from './errors.ts';
 import {
   FleetClient,
   ProtocolNotSupportedError,
+  ProtocolRequiredError,
   WrongRegionError,
   type FleetCall,
 } from './fleet/fleetClient.ts';
@@ -203,13 +204,25 @@ export class TeslaVehicleUpstream implements VehicleUpstream {
             await fleet.restCommand(t.accessToken, t.fleetBaseUrl, vin, name, body);
           }
         };
-        if (!(await this.takesSignedCommands(fleet, t, vin))) return rest();
         const transport = (message: Uint8Array) =>
           fleet.signedCommand(t.accessToken, t.fleetBaseUrl, vin, message);
-        try {
+        const signed = async () => {
           for (const { domain, payload } of commandPayloads(command, known)) {
             checkAnswer(domain, await this.commander.execute(vin, domain, payload, transport));
           }
+        };
+        if (!(await this.takesSignedCommands(fleet, t, vin))) {
+          try {
+            return await rest();
+          } catch (error) {
+            if (!(error instanceof ProtocolRequiredError)) throw error;
+            // The car says otherwise: it takes signed commands only.
+            this.protocolRequired.set(vin, true);
+            return await signed();
+          }
+        }
+        try {
+          await signed();
         } catch (error) {
           if (!(error instanceof ProtocolNotSupportedError)) throw error;
           // Tesla's records said otherwise, but the car itself knows no signed commands.

@@ -25,6 +25,14 @@ export class ProtocolNotSupportedError extends VehicleUpstreamError {
   }
 }
 
+/** A REST command refused because the car takes signed commands only (Tesla's 403). */
+export class ProtocolRequiredError extends VehicleUpstreamError {
+  constructor() {
+    super('refused', '차량이 명령을 거부했습니다');
+    this.name = 'ProtocolRequiredError';
+  }
+}
+
 /** What fleet_status says of one car. */
 export interface FleetStatus {
   /** False for cars from before the Vehicle Command Protocol (older Model S and X). */
@@ -268,6 +276,9 @@ function errorOf(answer: Response, json: unknown, path: string) {
     (text.includes('not paired') || text.includes('not been paired'))
   ) {
     return upstreamError('keyNotPaired');
+  }
+  if (status === 403 && text.includes('vehicle command protocol required')) {
+    return new ProtocolRequiredError();
   }
   if (status === 403) {
     return upstreamError('refused', {
