@@ -190,14 +190,18 @@ function socketOriginAllowed(config: Config, req: IncomingMessage, origin: strin
   return host !== undefined && origin === `${scheme}://${host}`;
 }
 
-/** Records what Tesla charges for each Fleet API call, as usage of the user who made it. */
-export function fleetCharges(
-  deps: Pick<Deps, 'store' | 'vehicles'>,
-): (auth: UpstreamAuth | null, call: FleetCall) => void {
+/**
+ * Records what Tesla charges for each Fleet API call, as usage of the user who made it. Tesla
+ * bills every answer below 500, refusals and 408s included, and nothing from 500 up.
+ */
+export function fleetCharges(deps: {
+  store: Pick<Deps['store'], 'recordUsage'>;
+  vehicles: Pick<Deps['vehicles'], 'ownerOf'>;
+}): (auth: UpstreamAuth | null, call: FleetCall) => void {
   return (auth, call) => {
     const userId = auth === null ? undefined : deps.vehicles.ownerOf(auth);
     const cost = FLEET_CALL_COST_USD[call.kind];
-    if (userId === undefined || cost === 0) return;
+    if (userId === undefined || cost === 0 || call.status >= 500) return;
     deps.store.recordUsage(userId, 'fleet_usd', cost).catch((error: unknown) => {
       console.error(
         'recording a Tesla charge failed:',

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Sealer } from '../src/crypto.ts';
+import { fleetCharges } from '../src/server.ts';
 import { migrate, openDatabase, type OpenDatabase } from '../src/db/database.ts';
 import { HttpError } from '../src/httpError.ts';
 import { Store } from '../src/store.ts';
@@ -170,3 +171,31 @@ function stubUpstream(parts: Partial<VehicleUpstream>): VehicleUpstream {
     ...parts,
   };
 }
+
+describe("Tesla's charges", () => {
+  it('counts every billed answer below 500 for the user whose credentials made it', () => {
+    const recorded: [string, number][] = [];
+    const auth = { tokens: {} as never, saveTokens: () => Promise.resolve() };
+    const charge = fleetCharges({
+      store: {
+        recordUsage: (userId, _kind, amount) => {
+          recorded.push([userId, amount]);
+          return Promise.resolve();
+        },
+      },
+      vehicles: { ownerOf: (a) => (a === auth ? 'user-1' : undefined) },
+    });
+    const endpoint = '/api/1/vehicles/{vin}/signed_command';
+    charge(auth, { kind: 'command', endpoint, status: 200 });
+    charge(auth, { kind: 'command', endpoint, status: 408 });
+    charge(auth, { kind: 'command', endpoint, status: 503 });
+    charge(auth, { kind: 'free', endpoint: '/api/1/vehicles/{vin}', status: 200 });
+    charge(null, { kind: 'data', endpoint: '/api/1/vehicles/{vin}/vehicle_data', status: 200 });
+    charge(auth, { kind: 'wake', endpoint: '/api/1/vehicles/{vin}/wake_up', status: 200 });
+    expect(recorded).toEqual([
+      ['user-1', 0.001],
+      ['user-1', 0.001],
+      ['user-1', 0.02],
+    ]);
+  });
+});
