@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
 import { CanvasSurface, type Size } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
@@ -22,6 +22,9 @@ export interface PiboStageProps {
 export { skyBleed, umbrellaBleed } from './stagePainter';
 
 let nextClock = 1;
+
+/** How long the stage's canvas stays on the page, empty, after its scene went. */
+const LINGER_MS = 300;
 
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
@@ -89,6 +92,21 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
     }
   }, [inWorker, clock, scene, umbrellaShown, side, size, sky]);
 
+  // When the scene goes, the worker draws the face on its own canvas again and then empties
+  // the stage's; the stage's canvas leaves the page a little later, so that no frame
+  // shows neither of them.
+  const [lingering, setLingering] = useState(false);
+  const hadScene = useRef(scene !== undefined);
+  useLayoutEffect(() => {
+    const had = hadScene.current;
+    hadScene.current = scene !== undefined;
+    if (!inWorker || !had || scene !== undefined) return;
+    sky.clear();
+    setLingering(true);
+    const timer = setTimeout(() => setLingering(false), LINGER_MS);
+    return () => clearTimeout(timer);
+  }, [inWorker, scene, sky]);
+
   const draw = useCallback(
     (phase: number) => {
       if (inWorker) return;
@@ -109,7 +127,7 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
       data-testid="pibo-stage"
       data-umbrella={umbrellaShown || undefined}
     >
-      {scene && (
+      {(scene !== undefined || lingering) && (
         <CanvasView
           surface={sky}
           width={side}
