@@ -12,7 +12,8 @@
  * Beside each figure, the renderer's main thread and the drawing worker's thread, the
  * canvas frames the worker drew per second (all canvases together) and its CPU per frame.
  *
- * APP_BENCH_SCALE (default 1) scales the 10 s windows.
+ * APP_BENCH_SCALE (default 1) scales the 10 s windows. APP_BENCH_RUNS (default 1) repeats
+ * the whole measurement on a shared machine and ends with each ratio's median and range.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,7 @@ const scale = Number(process.env.APP_BENCH_SCALE ?? '1') || 1;
 const WINDOW_MS = 10_000 * scale;
 const TICKS_PER_SECOND = 100;
 const SAME_AS_TOLERANCE = 1.15;
+const RUNS = Math.max(1, Math.round(Number(process.env.APP_BENCH_RUNS ?? '1') || 1));
 
 interface ThreadTicks {
   readonly process: string;
@@ -235,7 +237,7 @@ function describe(cost: Cost): string {
   );
 }
 
-function verdict(what: string, cost: Cost, empty: Cost, times: number, allowance = 1): void {
+function verdict(what: string, cost: Cost, empty: Cost, times: number, allowance = 1): number {
   const ratio = cost.total / empty.total;
   const ok = ratio <= times * allowance;
   const target = times === 1 ? 'the empty page' : `${times} × the empty page`;
@@ -244,6 +246,7 @@ function verdict(what: string, cost: Cost, empty: Cost, times: number, allowance
       `(target ≤ ${target}: ${ok ? 'MET' : 'NOT MET'})`,
   );
   console.log(describe(cost));
+  return ratio;
 }
 
 async function emptyPage(served: ServedApp): Promise<Cost> {
@@ -321,20 +324,39 @@ async function speakingUnderWeather(served: ServedApp): Promise<Cost> {
 
 export default async function run(): Promise<void> {
   const served = await serveApp(outDir);
+  const ratios = { listening: [] as number[], speaking: [] as number[], stopped: [] as number[] };
   try {
-    const empty = await emptyPage(served);
-    console.log(`empty page with an animation-frame loop: ${fmt(empty.total)} of a core`);
-    console.log(describe(empty));
-    const { listening, stopped } = await listeningAndStopped(served);
-    verdict('listening', listening, empty, 2);
-    const speaking = await speakingUnderWeather(served);
-    verdict(
-      `speaking under a weather card (${speaking.seconds.toFixed(1)} s of speech)`,
-      speaking,
-      empty,
-      4,
-    );
-    verdict('stopped', stopped, empty, 1, SAME_AS_TOLERANCE);
+    for (let round = 1; round <= RUNS; round++) {
+      if (RUNS > 1) console.log(`-- run ${round} of ${RUNS}`);
+      const empty = await emptyPage(served);
+      console.log(`empty page with an animation-frame loop: ${fmt(empty.total)} of a core`);
+      console.log(describe(empty));
+      const { listening, stopped } = await listeningAndStopped(served);
+      ratios.listening.push(verdict('listening', listening, empty, 2));
+      const speaking = await speakingUnderWeather(served);
+      ratios.speaking.push(
+        verdict(
+          `speaking under a weather card (${speaking.seconds.toFixed(1)} s of speech)`,
+          speaking,
+          empty,
+          4,
+        ),
+      );
+      ratios.stopped.push(verdict('stopped', stopped, empty, 1, SAME_AS_TOLERANCE));
+    }
+    if (RUNS > 1) {
+      const targets = { listening: 2, speaking: 4, stopped: SAME_AS_TOLERANCE };
+      for (const [what, values] of Object.entries(ratios)) {
+        const sorted = [...values].sort((a, b) => a - b);
+        const median = sorted[Math.floor(sorted.length / 2)]!;
+        const target = targets[what as keyof typeof targets];
+        console.log(
+          `${what} over ${RUNS} runs: median ${median.toFixed(2)} × the empty page ` +
+            `(${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}; ` +
+            `target ≤ ${what === 'stopped' ? 1 : target}: ${median <= target ? 'MET' : 'NOT MET'})`,
+        );
+      }
+    }
   } finally {
     await served.close();
   }

@@ -254,7 +254,7 @@ export class CanvasSurface<Program = never> {
   private size: Size;
   private readonly pixelRatio: () => number;
   private readonly offload: CanvasOffload<Program> | undefined;
-  readonly bleed: Bleed;
+  private room: Bleed;
 
   constructor(
     size: Size,
@@ -267,7 +267,7 @@ export class CanvasSurface<Program = never> {
     } = {},
   ) {
     this.size = size;
-    this.bleed = bleedOf(bleed);
+    this.room = bleedOf(bleed);
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
     this.offload = options.offload;
   }
@@ -287,6 +287,27 @@ export class CanvasSurface<Program = never> {
 
   get attached(): boolean {
     return this.canvas !== null;
+  }
+
+  /** Room around the box; the canvas view shows what the surface has at its render. */
+  get bleed(): Bleed {
+    return this.room;
+  }
+
+  /** Changes the room around the box (render the canvas view again after); repaints. */
+  setBleed(bleed: Bleed): void {
+    const b = this.room;
+    if (
+      b.left === bleed.left &&
+      b.top === bleed.top &&
+      b.right === bleed.right &&
+      b.bottom === bleed.bottom
+    ) {
+      return;
+    }
+    this.room = bleed;
+    this.dirty = true;
+    this.refresh();
   }
 
   setSize(size: Size): void {

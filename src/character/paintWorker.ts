@@ -189,7 +189,10 @@ function drawRunning(held: Held, running: Running, now: number, force = false): 
     }
     if (guest && !guest[1].hosted) {
       // Drawn on the stage now: its own canvas shows nothing, and its blink timer rests.
+      // Shrunk as well: an empty canvas the size of the face still costs compositing.
       const [guestHeld, face] = guest;
+      guestHeld.canvas.width = 1;
+      guestHeld.canvas.height = 1;
       clearCanvas(guestHeld);
       face.hosted = true;
       face.shown = null;

@@ -15,8 +15,8 @@ export interface PiboFaceProps {
   size?: number;
   talkAmplitude?: number;
   /**
-   * The clock of the stage that draws this face on its own canvas while a scene shows
-   * (in the drawing worker only); the face's canvas then stays empty.
+   * The clock of the stage that draws this face on the stage's canvas while a scene
+   * shows (in the drawing worker only); the face's own canvas then stays empty.
    */
   stage?: number | undefined;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
 import { CanvasSurface, type Size } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
@@ -6,7 +6,14 @@ import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, drawsInWorker } from './paintOffload';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
 import { PiboFace } from './piboFace';
-import { paintStage, skyBleed, stageBleed, umbrellaBleed, type StageLayers } from './stagePainter';
+import {
+  onScreenBleed,
+  paintStage,
+  skyBleed,
+  stageBleed,
+  umbrellaBleed,
+  type StageLayers,
+} from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
 import { hasUmbrella, WeatherPainter, type WeatherScene } from './weatherPainter';
@@ -23,6 +30,8 @@ export { skyBleed, umbrellaBleed } from './stagePainter';
 
 let nextClock = 1;
 
+/** How long the stage's canvas stays on the page, empty, after its scene went. */
+const LINGER_MS = 300;
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /** The stage's first frame, still: for a canvas the worker could not take. */
@@ -63,6 +72,30 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
   );
   const umbrellaShown = hasUmbrella(scene);
   const [clock] = useState(() => nextClock++);
+  const box = useRef<HTMLDivElement>(null);
+  const [, setRoom] = useState('');
+
+  // Measured from the layout (page transitions' transforms aside) when a scene begins and
+  // on resizes, before the canvas is drawn at that size.
+  const scened = scene !== undefined;
+  useLayoutEffect(() => {
+    if (!inWorker) return;
+    const measure = () => {
+      const element = box.current;
+      if (!element) return;
+      let left = 0;
+      for (let at: HTMLElement | null = element; at; at = at.offsetParent as HTMLElement | null) {
+        left += at.offsetLeft;
+      }
+      const width = document.documentElement.clientWidth || window.innerWidth;
+      const bleed = onScreenBleed(stageBleed(size), left, width - left - element.offsetWidth);
+      sky.setBleed(bleed);
+      setRoom(`${bleed.left} ${bleed.right}`);
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [inWorker, scened, size, sky]);
 
   useLayoutEffect(() => {
     if (!inWorker) return;
@@ -89,6 +122,21 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
     }
   }, [inWorker, clock, scene, umbrellaShown, side, size, sky]);
 
+  // When the scene goes, the worker draws the face on its own canvas again and then empties
+  // the stage's; the stage's canvas leaves the page a little later, so that no frame
+  // shows neither of them.
+  const [lingering, setLingering] = useState(false);
+  const hadScene = useRef(scene !== undefined);
+  useLayoutEffect(() => {
+    const had = hadScene.current;
+    hadScene.current = scene !== undefined;
+    if (!inWorker || !had || scene !== undefined) return;
+    sky.clear();
+    setLingering(true);
+    const timer = setTimeout(() => setLingering(false), LINGER_MS);
+    return () => clearTimeout(timer);
+  }, [inWorker, scene, sky]);
+
   const draw = useCallback(
     (phase: number) => {
       if (inWorker) return;
@@ -105,11 +153,12 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
   const merged = inWorker && scene !== undefined;
   return (
     <div
+      ref={box}
       style={{ position: 'relative', width: side, height: side }}
       data-testid="pibo-stage"
       data-umbrella={umbrellaShown || undefined}
     >
-      {scene && (
+      {(scene !== undefined || lingering) && (
         <CanvasView
           surface={sky}
           width={side}

@@ -5,7 +5,14 @@ import type { PiboExpression, PiboMood } from './faceModel';
 import type { PaintContext, Size } from './paint';
 import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
-import { FACE_BLEED, paintStage, skyBleed, stageBleed, umbrellaBleed } from './stagePainter';
+import {
+  FACE_BLEED,
+  onScreenBleed,
+  paintStage,
+  skyBleed,
+  stageBleed,
+  umbrellaBleed,
+} from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { WeatherPainter, type WeatherScene } from './weatherPainter';
 
@@ -120,3 +127,16 @@ const premultiplied = (data: Uint8ClampedArray, i: number): number =>
   i % 4 === 3 ? data[i]! : (data[i]! * data[i - (i % 4) + 3]!) / 255;
 
 const corner = (bleed: Bleed): [number, number] => [bleed.left, bleed.top];
+
+describe('the stage canvas on a narrow screen', () => {
+  const full = stageBleed(SIZE);
+  it.each([
+    // room left and right of the stage's box → the canvas's reach past it
+    { room: [545, 555], left: full.left, right: full.right },
+    { room: [45, 45], left: 61, right: 61 },
+    { room: [44.5, 45.5], left: 61, right: 62 },
+    { room: [-30, 10], left: 0, right: 26 },
+  ])('reaches $left left and $right right with $room of room', ({ room, left, right }) => {
+    expect(onScreenBleed(full, room[0]!, room[1]!)).toEqual({ ...full, left, right });
+  });
+});

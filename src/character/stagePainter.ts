@@ -48,6 +48,19 @@ export function stageBleed(size: number): Bleed {
   };
 }
 
+/** Room kept past the screen's edges for the lift's tilt and squash. */
+const EDGE_MARGIN = 16;
+
+/**
+ * The stage's canvas without what lies beyond the screen's left and right edges (the sky
+ * reaches past a phone's narrow screen): every frame's pixels cost, seen or not.
+ */
+export function onScreenBleed(full: Bleed, left: number, right: number): Bleed {
+  const cut = (room: number, reach: number) =>
+    Math.min(reach, Math.max(0, Math.ceil(room + EDGE_MARGIN)));
+  return { ...full, left: cut(left, full.left), right: cut(right, full.right) };
+}
+
 type Layer = Pick<Painter<unknown>, 'paint'>;
 
 export interface StageLayers {
