@@ -49,7 +49,7 @@ interface Clock {
 }
 
 const canvases = new Map<number, Held>();
-/** The level of the voice that plays, straight from the audio thread (see `voice`). */
+/** The level of the voice that plays, straight from the audio thread (see `followVoice`). */
 let voiceLevel = 0;
 const clocks = new Map<number, Clock>();
 
