@@ -12,7 +12,7 @@ import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
 import { notifyVehicleChanged } from '../core/vehicleChanges';
 import { BrowserAnnouncer, type Announcer } from './announcer';
-import { LineWatch } from './lineWatch';
+import { frameMs, LineWatch, loudMs } from './lineWatch';
 import { ReconnectPolicy } from './reconnectPolicy';
 import { SpeechCut, type CutCause } from './speechCut';
 import type { GrokCard } from './grokCard';
@@ -527,10 +527,7 @@ export class GrokSession {
       for (const message of plan.protocol.openingMessages()) connection.send(message);
       // A connection that does not resume the conversation is told its recent turns.
       if (plan.resumeHandle === undefined) {
-        const lines = this.memory.recent();
-        for (const message of plan.protocol.contextMessages?.(lines) ?? []) {
-          connection.sendWhenReady(message);
-        }
+        connection.sendWhenReady(...(plan.protocol.contextMessages?.(this.memory.recent()) ?? []));
       }
       this.watchLine(connection);
 
@@ -628,16 +625,16 @@ export class GrokSession {
     const prompt = this.memory.takeResumePrompt();
     if (prompt === undefined) return;
     this.log.log('끊긴 대답을 이어 달라고 요청');
-    for (const message of protocol.promptMessages(prompt)) {
-      connection.sendWhenReady(message);
-    }
+    connection.sendWhenReady(...protocol.promptMessages(prompt));
   }
 
   private onFrame(frame: Uint8Array): void {
     const connection = this.current;
     if (connection !== undefined) {
       connection.sendAudio(frame);
-      this.lineWatch?.frameSent();
+      const rate = this.audio.inputSampleRate;
+      if (this.userSpeakingValue.peek()) this.lineWatch?.frameSent(0, frameMs(frame, rate));
+      else this.lineWatch?.frameSent(loudMs(frame, rate));
     }
     // Between an old connection's end and the next one, the driver's words wait.
     else if (this.handOverPreparing) this.gapFrames.hold(frame);
@@ -782,6 +779,7 @@ export class GrokSession {
       return;
     }
     if (connection !== this.current) return;
+    this.lineWatch?.serviceSpoke();
     const protocol = connection.protocol;
     for (const event of protocol.parse(data)) {
       // An event may end the connection (an error); the rest of the message then means nothing.

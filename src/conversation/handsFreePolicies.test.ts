@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LineWatch } from './lineWatch';
+import { LineWatch, loudMs } from './lineWatch';
 import { ReconnectPolicy } from './reconnectPolicy';
 
 describe('ReconnectPolicy', () => {
@@ -67,5 +67,44 @@ describe('LineWatch', () => {
     v.frame(500, 0);
     v.frame(600, 5000);
     expect(v.onDead).not.toHaveBeenCalled();
+  });
+});
+
+describe('LineWatch: the driver heard by nobody', () => {
+  const loud = (rms: number, samples = 480) => {
+    const frame = new Uint8Array(samples * 2);
+    const view = new DataView(frame.buffer);
+    for (let i = 0; i < samples; i++) view.setInt16(i * 2, i % 2 === 0 ? rms : -rms, true);
+    return frame;
+  };
+
+  it.each([
+    ['loud audio and not a word back', 1_500, false, true],
+    ['a word back half way', 1_500, true, false],
+    ['quiet audio', 500, false, false],
+  ])('%s', (_name, rms, reply, dead) => {
+    const onDead = vi.fn();
+    const line = new LineWatch({ unsentBytes: () => 0, onDead, unansweredMs: 1_000 });
+    // 20 ms frames at 24 kHz: 60 of them are 1.2 s.
+    for (let i = 0; i < 60; i++) {
+      if (reply && i === 30) line.serviceSpoke();
+      line.frameSent(loudMs(loud(rms), 24_000));
+    }
+    expect(onDead.mock.calls).toEqual(dead ? [['unanswered']] : []);
+  });
+
+  it('a service that said it hears the driver gets longer, then the line is dead', () => {
+    const onDead = vi.fn();
+    const line = new LineWatch({ unsentBytes: () => 0, onDead, hearingMs: 1_000 });
+    for (let i = 0; i < 49; i++) line.frameSent(0, 20);
+    expect(onDead).not.toHaveBeenCalled();
+    line.frameSent(0, 20);
+    expect(onDead.mock.calls).toEqual([['unanswered']]);
+  });
+
+  it('reads odd lengths and offsets without breaking', () => {
+    const bytes = new Uint8Array(11);
+    expect(loudMs(bytes.subarray(1), 24_000)).toBe(0);
+    expect(loudMs(new Uint8Array(0), 24_000)).toBe(0);
   });
 });

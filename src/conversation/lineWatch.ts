@@ -1,24 +1,44 @@
 /**
  * Notices a line that stopped carrying data: a socket whose unsent bytes keep growing
- * while the microphone streams (a tunnel, a frozen server), or the browser saying it is
- * offline. Sockets in browsers have no time-out of their own, so without this the
- * conversation would go on listening to nobody.
+ * while the microphone streams (a tunnel), the browser saying it is offline, or the
+ * driver's voice going out for a long while without a word back from the service (a
+ * frozen server, whose buffers take in minutes of audio before the backlog shows). Sockets
+ * in browsers have no time-out of their own, so without this the conversation would go on
+ * listening to nobody.
  */
 export interface LineWatchOptions {
   /** The socket's unsent bytes (`WebSocket.bufferedAmount`). */
   unsentBytes: () => number;
   /** Called once when the line is taken for dead. */
-  onDead: (why: 'stalled' | 'offline') => void;
+  onDead: (why: DeadLine) => void;
   /** How long the backlog may grow before the line counts as dead. */
   stallMs?: number;
   /** A backlog below this is normal jitter. */
   slackBytes?: number;
+  /** Loud microphone audio sent with no message back for this long: nobody is listening. */
+  unansweredMs?: number;
+  /** Audio sent while the service said it hears the driver, with no message back since. */
+  hearingMs?: number;
   now?: () => number;
   /** Where `offline` is announced; undefined leaves it out. */
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined;
 }
 
+export type DeadLine = 'stalled' | 'offline' | 'unanswered';
+
 export const STALL_MS = 4_000;
+/**
+ * A live service answers speech at once (its voice detection, the words): loud audio
+ * with no word back for this long (noise it ignores is rarely so long) means nobody hears.
+ */
+export const UNANSWERED_MS = 8_000;
+/**
+ * Once it said it hears the driver, the service speaks again when they pause (speech
+ * stopped, the words, the answer); an utterance without a pause this long is not speech.
+ */
+export const HEARING_MS = 20_000;
+/** RMS of a 16-bit frame above which it counts as the driver's voice (about −30 dBFS). */
+export const LOUD_RMS = 1_000;
 /** About half a second of 24 kHz microphone audio as Base64 JSON. */
 const SLACK_BYTES = 32 * 1024;
 
@@ -26,6 +46,11 @@ export class LineWatch {
   private growingSince: number | undefined;
   private lastUnsent = 0;
   private dead = false;
+  /** Loud audio sent since the service's last message. */
+  private loudMs = 0;
+  private hearingMs = 0;
+  private readonly unansweredMs: number;
+  private readonly hearingLimitMs: number;
   private readonly stallMs: number;
   private readonly slackBytes: number;
   private readonly now: () => number;
@@ -34,13 +59,30 @@ export class LineWatch {
   constructor(private readonly options: LineWatchOptions) {
     this.stallMs = options.stallMs ?? STALL_MS;
     this.slackBytes = options.slackBytes ?? SLACK_BYTES;
+    this.unansweredMs = options.unansweredMs ?? UNANSWERED_MS;
+    this.hearingLimitMs = options.hearingMs ?? HEARING_MS;
     this.now = options.now ?? Date.now;
     options.events?.addEventListener('offline', this.onOffline);
   }
 
-  /** Called after every microphone frame went out. */
-  frameSent(): void {
+  /** The service sent something: it is there. */
+  serviceSpoke(): void {
+    this.loudMs = 0;
+    this.hearingMs = 0;
+  }
+
+  /**
+   * Called after every microphone frame went out: how much of it was the driver's voice
+   * while the service had not said it hears them (`loudMs`), or its length while it had.
+   */
+  frameSent(loudMs = 0, hearingMs = 0): void {
     if (this.dead) return;
+    this.loudMs += loudMs;
+    this.hearingMs += hearingMs;
+    if (this.loudMs >= this.unansweredMs || this.hearingMs >= this.hearingLimitMs) {
+      this.declare('unanswered');
+      return;
+    }
     const unsent = this.options.unsentBytes();
     const now = this.now();
     if (unsent <= this.slackBytes || unsent < this.lastUnsent) {
@@ -58,10 +100,28 @@ export class LineWatch {
     this.options.events?.removeEventListener('offline', this.onOffline);
   }
 
-  private declare(why: 'stalled' | 'offline'): void {
+  private declare(why: DeadLine): void {
     if (this.dead) return;
     this.dead = true;
     this.options.events?.removeEventListener('offline', this.onOffline);
     this.options.onDead(why);
   }
+}
+
+/** The length of a 16-bit little-endian mono frame. */
+export function frameMs(frame: Uint8Array, rate: number): number {
+  return rate > 0 ? ((frame.length >> 1) * 1000) / rate : 0;
+}
+
+/** The milliseconds of a 16-bit little-endian mono frame when it is loud, else 0. */
+export function loudMs(frame: Uint8Array, rate: number): number {
+  const samples = frame.length >> 1;
+  if (samples === 0 || rate <= 0) return 0;
+  const view = new DataView(frame.buffer, frame.byteOffset, samples * 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    const sample = view.getInt16(i * 2, true);
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / samples) >= LOUD_RMS ? (samples * 1000) / rate : 0;
 }

@@ -78,11 +78,13 @@ export class VoiceConnection {
     this.held.hold(frame);
   }
 
-  /** A message that must come after the set-up was accepted (context, the app's own turn). */
-  sendWhenReady(message: string): void {
-    if (this.ready || !this.protocol.waitsForReady) this.socket.send(message);
-    // Only a handful are ever sent per connection.
-    else if (this.heldText.length < 16) this.heldText.push(message);
+  /** Messages that must come after the set-up was accepted (context, the app's own turn). */
+  sendWhenReady(...messages: string[]): void {
+    for (const message of messages) {
+      if (this.ready || !this.protocol.waitsForReady) this.socket.send(message);
+      // Only a handful are ever sent per connection.
+      else if (this.heldText.length < 16) this.heldText.push(message);
+    }
   }
 
   get heldAudioBytes(): number {
