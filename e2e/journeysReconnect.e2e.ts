@@ -17,7 +17,7 @@ import { openTalkingApp, shooter } from './journeysKit';
 const shot = shooter('conversation');
 
 interface VoiceSeen {
-  sessions: { account_id: string; close_code: number | null }[];
+  sessions: { account_id: string; provider: string; close_code: number | null }[];
 }
 
 async function sessionsOf(accountId: string) {
@@ -33,15 +33,19 @@ afterEach(async () => {
   app = undefined;
 });
 
-describe('a line that keeps dropping', () => {
+// Gemini's lines last past the first seconds, or the app would try the other service.
+describe.each([
+  ['grok', 700],
+  ['gemini', 3_200],
+] as const)('a %s line that keeps dropping', (provider, afterMs) => {
   it('reconnects within its allowance, gives up after it, and a tap starts again with a fresh one', async () => {
     await control('/dev/control/voice/fault', {
       kind: 'close',
       code: 1006,
-      afterMs: 700,
+      afterMs,
       count: RECONNECT_ATTEMPTS + 2,
     });
-    app = await openTalkingApp('grok', speechLikeWav({ seconds: 3 }));
+    app = await openTalkingApp(provider, speechLikeWav({ seconds: 3 }));
     await app.page.getByRole('button', { name: 'PIBO' }).click();
     const { page } = app;
     const accountId = (app.account as unknown as { account_id: string }).account_id;
@@ -51,12 +55,13 @@ describe('a line that keeps dropping', () => {
       .filter({ hasText: '연결이 끊겨 다시 연결하는 중…' })
       .waitFor();
     await expect
-      .poll(() => error.textContent(), { timeout: 90_000 })
+      .poll(() => error.textContent(), { timeout: 120_000 })
       .toBe('연결이 끊겼습니다 · 탭하여 다시 시작');
-    await shot(page, 'dropped-for-good');
+    await shot(page, `${provider}-dropped-for-good`);
     // The first line and every reconnect of the allowance, then no more.
     const dropped = await sessionsOf(accountId);
     expect(dropped).toHaveLength(RECONNECT_ATTEMPTS + 1);
+    expect(dropped.every((s) => s.provider === provider)).toBe(true);
     expect(dropped.every((s) => s.close_code !== null)).toBe(true);
 
     // The tap starts again; its line drops too (the last armed fault) and is reconnected.
@@ -70,5 +75,5 @@ describe('a line that keeps dropping', () => {
       .waitFor({ timeout: 20_000 });
     await expect.poll(() => error.textContent()).toBe('');
     expectNoErrors(app);
-  });
+  }, 150_000);
 });

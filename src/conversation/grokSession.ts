@@ -12,7 +12,7 @@ import { debugLog, errorText, type DebugLog } from '../platform/debugLog';
 import type { LocationService, Position } from '../platform/location';
 import { notifyVehicleChanged } from '../core/vehicleChanges';
 import { BrowserAnnouncer, type Announcer } from './announcer';
-import { frameMs, LineWatch, loudMs } from './lineWatch';
+import { LineWatch, loudMs } from './lineWatch';
 import { ReconnectPolicy } from './reconnectPolicy';
 import { SpeechCut, type CutCause } from './speechCut';
 import type { GrokCard } from './grokCard';
@@ -632,9 +632,9 @@ export class GrokSession {
     const connection = this.current;
     if (connection !== undefined) {
       connection.sendAudio(frame);
-      const rate = this.audio.inputSampleRate;
-      if (this.userSpeakingValue.peek()) this.lineWatch?.frameSent(0, frameMs(frame, rate));
-      else this.lineWatch?.frameSent(loudMs(frame, rate));
+      const loud = loudMs(frame, this.audio.inputSampleRate);
+      if (this.userSpeakingValue.peek()) this.lineWatch?.frameSent(0, loud);
+      else this.lineWatch?.frameSent(loud);
     }
     // Between an old connection's end and the next one, the driver's words wait.
     else if (this.handOverPreparing) this.gapFrames.hold(frame);

@@ -233,6 +233,25 @@ describe('lost lines', () => {
     expect(s.session.state.value).toBe('listening');
   });
 
+  it('the driver heard by nobody for seconds is a dead line; a quiet conversation never is', async () => {
+    const s = setup();
+    await s.session.start();
+    const voice = new Uint8Array(960);
+    for (let i = 0; i < voice.length; i += 2) new DataView(voice.buffer).setInt16(i, 4000, true);
+    s.socket().receive([{ kind: 'speechStarted' }]);
+    // A minute of quiet after the service said it hears the driver: still there.
+    for (let i = 0; i < 3_000; i++) s.audio.frame(new Uint8Array(960));
+    expect(s.socket().isOpen).toBe(true);
+    // Twenty seconds of voice with not a word back: nobody hears it.
+    for (let i = 0; i < 999; i++) s.audio.frame(voice);
+    expect(s.socket().isOpen).toBe(true);
+    s.audio.frame(voice);
+    expect(s.socket().isOpen).toBe(false);
+    expect(s.log.lines).toContain('음성 연결이 멈춤: unanswered');
+    await advance(600);
+    expect(s.sockets.sockets).toHaveLength(2);
+  });
+
   it('a backlog that drains keeps the line', async () => {
     const s = setup();
     await s.session.start();

@@ -17,7 +17,7 @@ export interface LineWatchOptions {
   slackBytes?: number;
   /** Loud microphone audio sent with no message back for this long: nobody is listening. */
   unansweredMs?: number;
-  /** Audio sent while the service said it hears the driver, with no message back since. */
+  /** The same while the service said it hears the driver (a longer utterance is no sign). */
   hearingMs?: number;
   now?: () => number;
   /** Where `offline` is announced; undefined leaves it out. */
@@ -34,7 +34,8 @@ export const STALL_MS = 4_000;
 export const UNANSWERED_MS = 8_000;
 /**
  * Once it said it hears the driver, the service speaks again when they pause (speech
- * stopped, the words, the answer); an utterance without a pause this long is not speech.
+ * stopped, the words, the answer): this much voice with no pause reported is not speech.
+ * Quiet counts for neither, so a conversation left silent is never taken for a dead line.
  */
 export const HEARING_MS = 20_000;
 /** RMS of a 16-bit frame above which it counts as the driver's voice (about −30 dBFS). */
@@ -72,8 +73,8 @@ export class LineWatch {
   }
 
   /**
-   * Called after every microphone frame went out: how much of it was the driver's voice
-   * while the service had not said it hears them (`loudMs`), or its length while it had.
+   * Called after every microphone frame went out, with how much of it was the driver's
+   * voice: `loudMs` while the service had not said it hears them, `hearingMs` while it had.
    */
   frameSent(loudMs = 0, hearingMs = 0): void {
     if (this.dead) return;
@@ -106,11 +107,6 @@ export class LineWatch {
     this.options.events?.removeEventListener('offline', this.onOffline);
     this.options.onDead(why);
   }
-}
-
-/** The length of a 16-bit little-endian mono frame. */
-export function frameMs(frame: Uint8Array, rate: number): number {
-  return rate > 0 ? ((frame.length >> 1) * 1000) / rate : 0;
 }
 
 /** The milliseconds of a 16-bit little-endian mono frame when it is loud, else 0. */
