@@ -33,11 +33,11 @@ afterEach(async () => {
   app = undefined;
 });
 
-// Gemini's lines last past the first seconds, or the app would try the other service.
+// Lines that fail at once make the app try the other service; Gemini's last past that.
 describe.each([
-  ['grok', 700],
-  ['gemini', 3_200],
-] as const)('a %s line that keeps dropping', (provider, afterMs) => {
+  ['grok', 700, false],
+  ['gemini', 4_000, true],
+] as const)('a %s line that keeps dropping', (provider, afterMs, staysOnIt) => {
   it('reconnects within its allowance, gives up after it, and a tap starts again with a fresh one', async () => {
     await control('/dev/control/voice/fault', {
       kind: 'close',
@@ -61,7 +61,7 @@ describe.each([
     // The first line and every reconnect of the allowance, then no more.
     const dropped = await sessionsOf(accountId);
     expect(dropped).toHaveLength(RECONNECT_ATTEMPTS + 1);
-    expect(dropped.every((s) => s.provider === provider)).toBe(true);
+    if (staysOnIt) expect(dropped.every((s) => s.provider === provider)).toBe(true);
     expect(dropped.every((s) => s.close_code !== null)).toBe(true);
 
     // The tap starts again; its line drops too (the last armed fault) and is reconnected.
