@@ -616,16 +616,11 @@ export class GrokSession {
   private async resumeCutTurn(connection: VoiceConnection): Promise<void> {
     if (!this.memory.hasCut) return;
     await this.lineBackSaid;
-    if (connection !== this.current || this.stopped || !this.memory.hasCut) return;
-    const protocol = connection.protocol;
-    if (this.userSpeakingValue.peek() || this.responseActive || !protocol.promptMessages) {
-      this.memory.dropCut();
-      return;
-    }
-    const prompt = this.memory.takeResumePrompt();
-    if (prompt === undefined) return;
-    this.log.log('끊긴 대답을 이어 달라고 요청');
-    connection.sendWhenReady(...protocol.promptMessages(prompt));
+    if (connection !== this.current || this.stopped) return;
+    const driverFirst = this.userSpeakingValue.peek() || this.responseActive;
+    const messages = this.memory.resumeMessages(connection.protocol, driverFirst);
+    if (!driverFirst && messages.length > 0) this.log.log('끊긴 대답을 이어 달라고 요청');
+    connection.sendWhenReady(...messages);
   }
 
   private onFrame(frame: Uint8Array): void {

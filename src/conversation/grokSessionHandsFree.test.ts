@@ -389,6 +389,23 @@ describe('a turn cut off by a drop', () => {
     expect(prompts(s.socket().sent)).toEqual([]);
   });
 
+  it('when the driver speaks first, the model still learns what the cut car command did', async () => {
+    const s = setup();
+    await s.session.start();
+    say(s, '경적 울려줘', '');
+    s.socket().receive([{ kind: 'toolCall', calls: [{ id: 'c1', name: 'honk', args: {} }] }]);
+    await advance(300);
+    s.socket().end(1006);
+    s.announcer.say = () => new Promise((resolve) => setTimeout(resolve, 500));
+    await advance(600);
+    s.socket().receive([{ kind: 'speechStarted' }]);
+    await advance(600);
+    expect(prompts(s.socket().sent)).toEqual([]);
+    expect(s.socket().sent.filter((m) => m.startsWith('context user'))).toEqual([
+      expect.stringContaining('honk was already sent before the drop (the car accepted it)'),
+    ]);
+  });
+
   it('never sends a car command twice: the model is told what came of it, a repeat is refused', async () => {
     const s = setup();
     await s.session.start();

@@ -6,6 +6,7 @@
  * turn is never asked for again: the model is told what came of it, and a repeat of it
  * before the driver speaks again is refused.
  */
+import type { SessionProtocol } from './grokSessionPorts';
 import type { ContextLine } from './voiceWire';
 import { keepNewest } from './voiceLimits';
 
@@ -122,13 +123,38 @@ export class TurnMemory {
     return resumePrompt(cut);
   }
 
-  /** The driver moved on before the cut turn could be resumed: it is kept as it stands. */
-  dropCut(): void {
+  /**
+   * The driver moved on before the cut turn could be resumed: it is kept as it stands. What
+   * its car commands did is the model's to know all the same: the note, if there were any.
+   */
+  dropCut(): string | undefined {
     const cut = this.cut;
-    if (cut === undefined) return;
+    if (cut === undefined) return undefined;
     this.cut = undefined;
     this.push('user', cut.user);
     this.push('model', cut.model);
+    if (cut.commands.length === 0) return undefined;
+    return ['[The connection dropped and is back now.]', ...cut.commands.map(commandNote)].join(
+      ' ',
+    );
+  }
+
+  /**
+   * What the connection the line came back on is sent for the cut turn: the request to go
+   * on with it, or, when the driver spoke first, only what its car commands did.
+   */
+  resumeMessages(
+    protocol: Pick<SessionProtocol, 'contextMessages' | 'promptMessages'>,
+    driverFirst: boolean,
+  ): string[] {
+    if (driverFirst || protocol.promptMessages === undefined) {
+      const note = this.dropCut();
+      return note === undefined
+        ? []
+        : (protocol.contextMessages?.([{ role: 'user', text: note }]) ?? []);
+    }
+    const prompt = this.takeResumePrompt();
+    return prompt === undefined ? [] : protocol.promptMessages(prompt);
   }
 
   /** Whether a car command went out in the resumed turn and may not be sent again now. */
@@ -182,10 +208,11 @@ function resumePrompt(cut: CutTurn): string {
       ? 'You had not answered yet: answer now.'
       : `Your answer broke off after: "${cut.model.trim()}". Go on from there briefly, without starting over.`,
   );
-  for (const command of cut.commands) {
-    parts.push(
-      `The car command ${command.name} was already sent before the drop (${OUTCOMES[command.outcome]}). Do not call it again; tell the driver what came of it.`,
-    );
-  }
+  for (const command of cut.commands)
+    parts.push(`${commandNote(command)} Tell the driver what came of it.`);
   return parts.join(' ');
+}
+
+function commandNote(command: Command): string {
+  return `The car command ${command.name} was already sent before the drop (${OUTCOMES[command.outcome]}). Do not call it again.`;
 }
