@@ -712,6 +712,8 @@ export class GrokSession {
    * end of it will come. Speech already queued still plays; a running tool still answers.
    */
   private turnCutByHandOver(): void {
+    // An answer still being generated is asked for again on the next connection.
+    this.memory.lineLost(this.responseActive);
     this.responseActive = false;
     this.answerPending = false;
     this.answerStarted = false;
@@ -746,6 +748,7 @@ export class GrokSession {
     for (const frame of this.gapFrames.take()) next.sendAudio(frame);
     this.watchLine(next);
     this.watchReady(next);
+    void this.resumeCutTurn(next);
     this.log.log('음성 연결을 새 연결로 넘김');
   }
 

@@ -232,6 +232,26 @@ describe('an old connection that ends mid-answer', () => {
     expect(s.session.state.value).toBe('listening');
     expect(s.states).not.toContain('connecting');
   });
+
+  it('an answer still being generated is asked for again on the next connection', async () => {
+    const s = gemini();
+    await resumable(s);
+    const first = s.socket();
+    first.receive([
+      { kind: 'transcript', isUser: true, text: '내일은?' },
+      { kind: 'responseStarted' },
+      { kind: 'transcript', text: '내일은 비가' },
+      { kind: 'goAway', timeLeftMs: 0 },
+    ]);
+    await advance(300);
+    first.end(1011, 'Deadline expired before operation could complete.');
+    await flush();
+    expect(s.socket().sent).toEqual(['open gemini resume h1']);
+    s.socket().receive([{ kind: 'ready' }]);
+    await flush();
+    expect(s.socket().sent[1]).toMatch(/^prompt .*"내일은\?".*"내일은 비가"/);
+    expect(s.states).not.toContain('connecting');
+  });
 });
 
 describe('a drop without goAway', () => {
