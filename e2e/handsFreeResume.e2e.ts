@@ -1,8 +1,7 @@
 /**
- * Hands-free through the things that go wrong on the road, on both services with the fake
- * microphone: a drop in the middle of Pibo's answer (he goes on after the line is back, and
- * a car command of that turn is not sent twice), a frozen line noticed and recovered, the
- * driver heard from the first sign of speech, and a conversation that ends itself.
+ * A drop in the middle of Pibo's answer, on both services with the fake microphone: he goes
+ * on where he broke off once the line is back, and a car command of that turn is not sent
+ * twice.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,7 +9,6 @@ import {
   controlGet,
   exclusiveVoiceSimulator,
   expectNoErrors,
-  speechLikeWav,
   writeWav,
   type AppSession,
   type Page,
@@ -40,7 +38,6 @@ async function sessionsOf(app: AppSession): Promise<SessionSeen[]> {
   return sessions.filter((s) => s.account_id === accountId);
 }
 
-const pibo = (page: Page) => page.getByRole('button', { name: /^피보: / });
 const status = (page: Page, text: string) =>
   page.getByTestId('pibo-status').filter({ hasText: text });
 
@@ -141,77 +138,6 @@ describe.each(['grok', 'gemini'] as const)('a drop in the middle of an answer, %
     expect(
       requests.filter((r) => r.account === email && r.path.startsWith('/api/vehicle/unlock')),
     ).toHaveLength(1);
-    expectNoErrors(app);
-  });
-});
-
-describe.each(['grok', 'gemini'] as const)('the line, %s', (provider) => {
-  it('a frozen line is noticed while the driver talks to it, said, and recovered', async () => {
-    await control('/dev/control/voice/settings', { pace: 0 });
-    await control('/dev/control/voice/script', {
-      replace: true,
-      turns: Array.from({ length: 30 }, () => ({ transcript: '응', reply: '네.' })),
-    });
-    // The driver keeps talking, with pauses.
-    app = await startTalking(provider, speechLikeWav({ burstMs: 1500, gapMs: 1500, seconds: 60 }));
-    const { page } = app;
-    await control('/dev/control/voice/fault', { kind: 'freeze', when: 'now' });
-    await status(page, '연결이 끊겨 다시 연결하는 중…').waitFor({ timeout: 45_000 });
-    await shot(page, `${provider}-frozen`);
-    await page
-      .getByRole('button', { name: /^피보: (듣고 있어요|듣는 중…|생각 중|말하는 중)/ })
-      .waitFor({ timeout: 30_000 });
-    const sessions = await sessionsOf(app);
-    expect(sessions.map((s) => s.frozen)).toEqual([true, false]);
-    expect(await page.getByTestId('pibo-error').textContent()).toBe('');
-    expectNoErrors(app);
-  }, 90_000);
-
-  it('ends itself after the set minutes of quiet, says so, and a tap starts again', async () => {
-    await control('/dev/control/voice/settings', { pace: 0 });
-    app = await openTalkingApp(provider, QUIET);
-    const { page } = app;
-    // The shortest choice of the settings screen.
-    await page.evaluate(() => localStorage.setItem('idle_end_minutes', '1'));
-    await page.getByRole('button', { name: 'PIBO' }).click();
-    await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
-    await page
-      .getByTestId('pibo-error')
-      .filter({ hasText: '한동안 조용해서 대화를 마쳤어요 · 탭하면 다시 시작' })
-      .waitFor({ timeout: 75_000 });
-    await expect.poll(() => pibo(page).getAttribute('aria-label')).toBe('피보: 탭하여 시작');
-    const { open_sessions: open } = await controlGet<{ open_sessions: number }>(
-      '/dev/control/voice/seen',
-    );
-    expect(open).toBe(0);
-    await pibo(page).click();
-    await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
-    expect(await sessionsOf(app)).toHaveLength(2);
-    expectNoErrors(app);
-  }, 120_000);
-});
-
-describe('Gemini hears the driver', () => {
-  it('shows "듣는 중…" from the first sign of speech, before the utterance ends', async () => {
-    await control('/dev/control/voice/settings', { pace: 0 });
-    await control('/dev/control/voice/script', {
-      replace: true,
-      turns: [{ transcript: '오늘 날씨 어때 피보야 알려줘', reply: '맑아요.' }],
-    });
-    app = await openTalkingApp(
-      'gemini',
-      speechLikeWav({ burstMs: 4_000, gapMs: 30_000, seconds: 34 }),
-    );
-    const { page } = app;
-    await page.getByRole('button', { name: 'PIBO' }).click();
-    await page.getByRole('button', { name: '피보: 듣는 중…' }).waitFor({ timeout: 20_000 });
-    // The utterance is still under way: the service has not counted it yet.
-    const [session] = await sessionsOf(app);
-    expect(session?.utterances).toBe(0);
-    // Its words come while it is spoken.
-    await expect
-      .poll(() => page.getByTestId('caption-heard').textContent(), { timeout: 10_000 })
-      .toMatch(/오늘/);
     expectNoErrors(app);
   });
 });

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync as mkdirSyncNow, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -306,15 +306,20 @@ export function expectNoErrors(session: Pick<AppSession, 'errors'>, allowed: Reg
 export type { Browser, BrowserContext, Page };
 
 const VOICE_LOCK_STALE_MS = 5 * 60_000;
+/** How often a holder marks its lock as alive, and how long a file may wait for its turn. */
+const VOICE_LOCK_BEAT_MS = 30_000;
+const VOICE_LOCK_WAIT_MS = 20 * 60_000;
 
 /**
  * The voice simulator's script, faults and settings are shared by every socket, so test
  * files that drive it take turns: call this at the top of such a file. The lock is a
  * folder (created atomically) named after this run's devserver, so separate runs do not
- * wait for each other; a lock left by a crashed run goes stale after five minutes.
+ * wait for each other; its holder touches it while it runs, so only a lock left by a
+ * crashed run (untouched for five minutes) goes stale.
  */
 export function exclusiveVoiceSimulator(): void {
   const lock = join(tmpdir(), `orvane-voice-${new URL(devserverUrl()).port}.lock`);
+  let beat: NodeJS.Timeout | undefined;
   beforeAll(async () => {
     for (;;) {
       try {
@@ -329,9 +334,14 @@ export function exclusiveVoiceSimulator(): void {
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
+    beat = setInterval(() => {
+      const now = new Date();
+      utimes(lock, now, now).catch(() => undefined);
+    }, VOICE_LOCK_BEAT_MS);
     await control('/dev/control/voice/reset');
-  }, VOICE_LOCK_STALE_MS);
+  }, VOICE_LOCK_WAIT_MS);
   afterAll(async () => {
+    clearInterval(beat);
     await rm(lock, { recursive: true, force: true });
   });
 }

@@ -281,7 +281,8 @@ export class Conversation {
     this.closing = true;
     this.cancelTurn(false);
     // 1006 cannot be sent in a close frame: it is what the peer sees when the line just drops.
-    if (code === 1006) this.socket.terminate();
+    // A frozen socket reads no close frame back, so it is cut off too.
+    if (code === 1006 || this.frozen) this.socket.terminate();
     else this.socket.close(code, closeReason(reason));
   }
 
