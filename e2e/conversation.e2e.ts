@@ -234,6 +234,18 @@ describe('the conversation screen', () => {
       );
       expect((await card.locator('img').boundingBox())?.height).toBe(height);
       expect(await card.textContent()).toContain('경복궁');
+      // Raised over a tall card, Pibo's face stays whole below the top bar once the jump
+      // settles (the stage keeps 50 px, a quarter of the face, empty above the face).
+      await page.waitForFunction(
+        () => {
+          const lift = document.querySelector('[data-testid="pibo-lift"]');
+          const column = lift?.parentElement;
+          if (!lift || !column) return false;
+          return lift.getBoundingClientRect().top + 50 >= column.getBoundingClientRect().top;
+        },
+        undefined,
+        { timeout: 3000 },
+      );
       await shot(page, name);
       await waitForStatus(page, '듣고 있어요');
     }

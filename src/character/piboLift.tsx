@@ -5,8 +5,13 @@ import { liftPose, liftTransform } from './liftMotion';
 export interface PiboLiftProps {
   /** True while a card is shown. */
   up: boolean;
-  /** How far the character rises, in logical pixels. */
+  /** How far the character rises at most, in logical pixels. */
   height?: number;
+  /**
+   * When given, the rise stops where the content would leave its column, less this much
+   * empty room at the top of the content that may leave it.
+   */
+  overhang?: number;
   children: ReactNode;
 }
 
@@ -18,7 +23,7 @@ const DOWN_MS = 850;
  * with an elastic bounce. The transform moves the content itself, so its tap target moves
  * with it.
  */
-export function PiboLift({ up, height = 96, children }: PiboLiftProps) {
+export function PiboLift({ up, height = 96, overhang, children }: PiboLiftProps) {
   const box = useRef<HTMLDivElement>(null);
   const [motion] = useState(() => {
     const ticker = new AnimationTicker(UP_MS);
@@ -35,7 +40,7 @@ export function PiboLift({ up, height = 96, children }: PiboLiftProps) {
   });
 
   useLayoutEffect(() => {
-    heightRef.current = height;
+    heightRef.current = fittedLift(box.current, height, overhang);
     if (motion.previousUp !== up) {
       motion.previousUp = up;
       motion.goingUp = up;
@@ -44,7 +49,7 @@ export function PiboLift({ up, height = 96, children }: PiboLiftProps) {
       loopRef.current?.start();
     }
     apply.current();
-  }, [up, height, motion]);
+  }, [up, height, overhang, motion]);
 
   useEffect(() => {
     const loop = new FrameLoop((now) => {
@@ -62,6 +67,19 @@ export function PiboLift({ up, height = 96, children }: PiboLiftProps) {
 
   useEffect(() => () => motion.ticker.dispose(), [motion]);
 
+  // A rotated phone or a new card height changes the room above the character.
+  useEffect(() => {
+    const el = box.current;
+    const parent = el?.parentElement;
+    if (!el || !parent || overhang === undefined || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      heightRef.current = fittedLift(el, height, overhang);
+      apply.current();
+    });
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, [height, overhang]);
+
   return (
     <div
       ref={box}
@@ -71,4 +89,20 @@ export function PiboLift({ up, height = 96, children }: PiboLiftProps) {
       {children}
     </div>
   );
+}
+
+/** Room kept between the raised character and the top of its column. */
+const TOP_MARGIN = 8;
+
+/**
+ * How far the character may rise without leaving its column: a tall card leaves less room
+ * above it, and a character pushed under the top bar would show a flat-topped face.
+ * Without layout (nothing measured yet) the full height applies.
+ */
+function fittedLift(el: HTMLElement | null, height: number, overhang: number | undefined): number {
+  const parent = el?.parentElement;
+  if (overhang === undefined || !el || !parent || parent.clientHeight === 0) return height;
+  // offsetTop ignores the transform, so this is the resting position.
+  const top = el.offsetParent === parent ? el.offsetTop : el.offsetTop - parent.offsetTop;
+  return Math.max(0, Math.min(height, top + overhang - TOP_MARGIN));
 }

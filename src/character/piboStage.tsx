@@ -54,8 +54,11 @@ class StillStage {
  * costs about the same whatever it holds, so one canvas costs a third of three); here
  * the sky and the umbrella are two canvases around the face's own, following this loop.
  */
+/** The empty margin the stage keeps around the face (room for the umbrella and the sky). */
+export const stageMargin = (size: number): number => 0.25 * size;
+
 export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProps) {
-  const side = 1.5 * size;
+  const side = size + 2 * stageMargin(size);
   const [inWorker] = useState(drawsInWorker);
   const [sky] = useState(
     () =>

@@ -8,7 +8,7 @@ import { computed } from '@preact/signals-core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PiboActivity } from '../character/piboActivity';
 import { PiboLift } from '../character/piboLift';
-import { PiboStage } from '../character/piboStage';
+import { PiboStage, stageMargin } from '../character/piboStage';
 import type { ApiClient } from '../core/apiClient';
 import type { VoiceDevices } from '../core/platform';
 import { DEFAULT_IDLE_END_MINUTES } from '../core/settingsStore';
@@ -239,7 +239,7 @@ function Conversation({
           justifyContent: 'center',
         }}
       >
-        <PiboLift up={card !== undefined} height={LIFT_HEIGHT}>
+        <PiboLift up={card !== undefined} height={LIFT_HEIGHT} overhang={stageMargin(FACE_SIZE)}>
           <Box
             component="button"
             type="button"
