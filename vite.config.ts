@@ -12,13 +12,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * Has the page fetch the first screens' code beside the entry script (modulepreload): the
- * screens load on first use, and a start shows one of these at once. Fetched, not run,
- * until the root picks one.
+ * Has the page fetch, beside the entry script (modulepreload), the app's shell that the
+ * entry starts (set up in a task of its own, after React's) and the first screens' code:
+ * the screens load on first use, and a start shows one of these at once. Fetched, not
+ * run, until the entry asks for them; the screens after the entry and the shell, which
+ * show the first paint.
  */
-function firstScreensPreloadPlugin(screens: string[]): Plugin {
+function firstScriptsPreloadPlugin({
+  shell,
+  screens,
+}: {
+  shell: string;
+  screens: string[];
+}): Plugin {
   return {
-    name: 'orvane-first-screens',
+    name: 'orvane-first-scripts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -27,21 +35,26 @@ function firstScreensPreloadPlugin(screens: string[]): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
         const entry = chunks.find((chunk) => chunk.isEntry);
-        const files = new Set<string>();
-        const add = (fileName: string) => {
+        const files = new Map<string, 'high' | 'low'>();
+        const add = (fileName: string, priority: 'high' | 'low') => {
           const chunk = bundle[fileName];
           if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
           if (entry?.imports.includes(fileName)) return; // preloaded with the entry already
-          files.add(fileName);
-          for (const imported of chunk.imports) add(imported);
+          files.set(fileName, priority);
+          for (const imported of chunk.imports) add(imported, priority);
         };
-        for (const chunk of chunks) {
-          if (screens.some((screen) => chunk.facadeModuleId?.endsWith(screen))) add(chunk.fileName);
-        }
-        return [...files].map((file) => ({
+        const named = (module: string) =>
+          chunks.filter((chunk) => chunk.facadeModuleId?.endsWith(module));
+        for (const chunk of named(shell)) add(chunk.fileName, 'high');
+        for (const screen of screens) for (const chunk of named(screen)) add(chunk.fileName, 'low');
+        return [...files].map(([file, priority]) => ({
           tag: 'link',
-          // After the entry script, which shows the first paint.
-          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` },
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: '',
+            ...(priority === 'low' ? { fetchpriority: 'low' } : {}),
+            href: `/${file}`,
+          },
           injectTo: 'head' as const,
         }));
       },
@@ -74,10 +87,10 @@ export default defineConfig(({ mode }) => {
       react(),
       appIconsPlugin(),
       headersFilePlugin(headers),
-      firstScreensPreloadPlugin([
-        '/src/vehicle/homeScreen.tsx',
-        '/src/account/onboardingScreen.tsx',
-      ]),
+      firstScriptsPreloadPlugin({
+        shell: '/src/app/start.tsx',
+        screens: ['/src/vehicle/homeScreen.tsx', '/src/account/onboardingScreen.tsx'],
+      }),
       VitePWA({
         // A new version waits until every window of the app is closed: the update takes
         // effect on the next start, never in the middle of a conversation.

@@ -1,8 +1,10 @@
 /**
  * What a first start downloads: the JavaScript and CSS that index.html loads (its entry
  * script and the chunks it preloads), gzip level 9, against the 250 kB budget for the
- * JavaScript, and the entry script alone (what runs before anything shows) against its
- * 120 kB target; then what weighs in the entry, by package, and the chunks loaded later.
+ * JavaScript, and the first script (what runs before anything shows: the entry and the
+ * shell it starts, which the page fetches beside it at full priority, not the first
+ * screens' code it fetches at low priority) against its 120 kB target; then what weighs in
+ * the first script, by package, and the chunks loaded later.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,20 +62,25 @@ export default async function run(): Promise<void> {
   const entry = [...chunks.values()].find(
     (chunk) => chunk.isEntry && loaded.includes(chunk.fileName),
   );
-  const entryJs = entry ? gzip(entry.code) : NaN;
+  const shell = [
+    ...html.matchAll(/<link rel="modulepreload"(?![^>]*fetchpriority="low")[^>]*href="\/([^"]+)"/g),
+  ].map((m) => m[1]!);
+  const first = entry ? [entry.fileName, ...shell.filter((file) => chunks.has(file))] : [];
+  const firstJs =
+    first.length > 0 ? first.reduce((sum, file) => sum + gzip(chunks.get(file)!.code), 0) : NaN;
   console.log(
-    `entry script ${(entryJs / 1000).toFixed(1)} kB gzip (target ≤ ${ENTRY_TARGET / 1000} kB: ${entryJs <= ENTRY_TARGET ? 'MET' : 'NOT MET'})`,
+    `first script ${(firstJs / 1000).toFixed(1)} kB gzip (${first.join(' + ')}; target ≤ ${ENTRY_TARGET / 1000} kB: ${firstJs <= ENTRY_TARGET ? 'MET' : 'NOT MET'})`,
   );
 
-  // Size per package inside the entry, as the bundler rendered it before minifying (gzip
-  // does not split by module): it ranks the packages, it does not add up to the total.
+  // Size per package inside the first script, as the bundler rendered it before minifying
+  // (gzip does not split by module): it ranks the packages, it does not add up to the total.
   const weights = new Map<string, number>();
-  for (const file of entry ? [entry.fileName] : []) {
+  for (const file of first) {
     for (const [id, info] of Object.entries(chunks.get(file)?.modules ?? {})) {
       weights.set(owner(id), (weights.get(owner(id)) ?? 0) + info.renderedLength);
     }
   }
-  console.log('entry script by package (rendered, before minifying and gzip):');
+  console.log('first script by package (rendered, before minifying and gzip):');
   for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  ${name.padEnd(44)} ${kB(bytes)}`);
   }

@@ -1,24 +1,23 @@
-import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { handOverCallback, isCallbackPage } from './account/callbackHandOver';
-import { OrvaneApp } from './app/orvaneApp';
-import { browserServices } from './app/services';
-import { appPages, appScreens } from './app/appScreens';
+import { SettingKeys } from './core/settingsStore';
 import { debugLog, errorText } from './platform/debugLog';
-import { whenIdle } from './ui/idle';
+import { LocalStorageStore } from './platform/keyValueStore';
 
 const root = createRoot(document.getElementById('root')!);
 
+const loadFailed = (error: unknown) => debugLog.log(`화면 불러오기 실패: ${errorText(error)}`);
+
 function renderApp(): void {
-  // As a transition, React yields to the browser while it builds the shell (theme, global
-  // styles, the progress page) instead of holding the main thread for all of it.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <OrvaneApp services={browserServices()} screens={appScreens} pages={appPages} />
-      </StrictMode>,
-    ),
-  );
+  // Pibo mode opens on the conversation (with a session stored): its code is fetched now,
+  // beside the shell's, rather than once the root has read the settings.
+  void new LocalStorageStore().getBool(SettingKeys.piboMode).then((on) => {
+    if (on)
+      Promise.all([import('./conversation/grokScreen'), import('./app/voiceDevices')]).catch(
+        () => {},
+      );
+  });
+  import('./app/start').then(({ startApp }) => startApp(root), loadFailed);
 }
 
 if (isCallbackPage(window.location)) {
@@ -27,7 +26,7 @@ if (isCallbackPage(window.location)) {
   const outcome = handOverCallback();
   import('./account/callbackPage').then(
     ({ CallbackPage }) => root.render(<CallbackPage outcome={outcome} />),
-    (error: unknown) => debugLog.log(`화면 불러오기 실패: ${errorText(error)}`),
+    loadFailed,
   );
 } else if (
   (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTES === 'true') &&
@@ -39,5 +38,3 @@ if (isCallbackPage(window.location)) {
 } else {
   renderApp();
 }
-// The fonts are in use by now (see index.html).
-whenIdle(() => document.getElementById('font-warmup')?.remove());

@@ -1,0 +1,25 @@
+import { startTransition, StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import { whenIdle } from '../ui/idle';
+import { appPages, appScreens } from './appScreens';
+import { OrvaneApp } from './orvaneApp';
+import { browserServices } from './services';
+
+/**
+ * Shows the app in `root`. Its code (MUI, the styles, the services, the root switch) is a
+ * script of its own that the page fetches beside the first one: set up apart from React,
+ * the two make two shorter tasks instead of one long one.
+ */
+export function startApp(root: Root): void {
+  // As a transition, React yields to the browser while it builds the shell (theme, global
+  // styles, the progress page) instead of holding the main thread for all of it.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <OrvaneApp services={browserServices()} screens={appScreens} pages={appPages} />
+      </StrictMode>,
+    ),
+  );
+  // The fonts are in use by now (see index.html).
+  whenIdle(() => document.getElementById('font-warmup')?.remove());
+}
