@@ -15,8 +15,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * Has the page fetch, beside the entry script (modulepreload), the app's shell that the
  * entry starts (set up in a task of its own, after React's) and the first screens' code:
  * the screens load on first use, and a start shows one of these at once. Fetched, not
- * run, until the entry asks for them; the screens after the entry and the shell, which
- * show the first paint.
+ * run, until the entry asks for them; the screens at low priority, after the entry and
+ * the shell, which show the first paint.
  */
 function firstScriptsPreloadPlugin({
   shell,
@@ -35,18 +35,33 @@ function firstScriptsPreloadPlugin({
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
         const entry = chunks.find((chunk) => chunk.isEntry);
-        const files = new Map<string, 'high' | 'low'>();
-        const add = (fileName: string, priority: 'high' | 'low') => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
-          if (entry?.imports.includes(fileName)) return; // preloaded with the entry already
-          files.set(fileName, priority);
-          for (const imported of chunk.imports) add(imported, priority);
+        // What each preload needs that the entry does not bring.
+        const closure = (module: string) => {
+          const files = new Set<string>();
+          const add = (fileName: string) => {
+            const chunk = bundle[fileName];
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+            if (entry?.imports.includes(fileName)) return; // preloaded with the entry already
+            files.add(fileName);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const chunk of chunks)
+            if (chunk.facadeModuleId?.endsWith(module)) add(chunk.fileName);
+          return files;
         };
-        const named = (module: string) =>
-          chunks.filter((chunk) => chunk.facadeModuleId?.endsWith(module));
-        for (const chunk of named(shell)) add(chunk.fileName, 'high');
-        for (const screen of screens) for (const chunk of named(screen)) add(chunk.fileName, 'low');
+        const files = new Map<string, 'high' | 'low'>();
+        for (const file of closure(shell)) files.set(file, 'high');
+        // Over HTTP/1.1 the browser fetches a few files at a time, in this order: first what
+        // every first screen needs, then each screen's own, the smaller screen first.
+        const needs = screens
+          .map(closure)
+          .map((set) => [...set].filter((file) => !files.has(file)))
+          .sort((a, b) => a.length - b.length);
+        for (const file of needs[0] ?? []) {
+          if (needs.every((list) => list.includes(file))) files.set(file, 'low');
+        }
+        for (const list of needs)
+          for (const file of list) if (!files.has(file)) files.set(file, 'low');
         return [...files].map(([file, priority]) => ({
           tag: 'link',
           attrs: {

@@ -21,6 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -151,6 +152,16 @@ export function HomeScreen({
     [messages, shown],
   );
   const short = useCallback((error: unknown) => shortError(error, platform.log), [platform]);
+  // A new report redraws the whole screen: as a transition, React yields to the browser
+  // while it builds it.
+  const showStatus = useCallback((status: KnownStatus, at: number, answered: boolean) => {
+    startTransition(() => {
+      setKnown(status);
+      setNow(at);
+      // An answer says the account is linked; a restored report says nothing of it.
+      if (answered) setUnlinked(false);
+    });
+  }, []);
 
   // The last report from before the app was started, shown (with its age) until a new one.
   const lastStatus = useMemo(
@@ -164,12 +175,11 @@ export function HomeScreen({
       const kept = await lastStatus.read(vin);
       if (kept && shown.current && !knownRef.current) {
         knownRef.current = kept;
-        setKnown(kept);
-        setNow(Date.now());
+        showStatus(kept, Date.now(), false);
       }
     })();
     return restoring.current;
-  }, [settings, lastStatus, shown]);
+  }, [settings, lastStatus, shown, showStatus]);
 
   /** Asks for the status (never waking the car); `quiet` reports no failure. */
   const refresh = useCallback(
@@ -185,9 +195,7 @@ export function HomeScreen({
         const at = Date.now();
         knownRef.current = mergeStatus(knownRef.current, answer, at, vin);
         lastStatus.save(knownRef.current);
-        setKnown(knownRef.current);
-        setNow(at);
-        setUnlinked(false);
+        showStatus(knownRef.current, at, true);
       } catch (error) {
         if (error instanceof ApiException && error.statusCode === 401) {
           if (shown.current) setUnlinked(true);
@@ -200,7 +208,7 @@ export function HomeScreen({
         toast(`상태 조회 실패 · ${short(error)}`);
       }
     },
-    [vehicles, settings, platform, shown, toast, short, restore, lastStatus],
+    [vehicles, settings, platform, shown, toast, short, restore, lastStatus, showStatus],
   );
 
   const maybeAskForReview = useCallback(async () => {
