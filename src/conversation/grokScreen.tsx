@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { computed } from '@preact/signals-core';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PiboActivity } from '../character/piboActivity';
 import { PiboLift } from '../character/piboLift';
 import { PiboStage, stageMargin } from '../character/piboStage';
@@ -124,8 +124,11 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
       const language = lang === '' ? appInfo.localeName() : lang;
       const next = create(api, language, !creditSaver, log, choices);
       created = next;
-      setCaptions(showCaptions);
-      setSession(next);
+      // Pibo's stage mounts as a transition: React yields to the browser while it builds it.
+      startTransition(() => {
+        setCaptions(showCaptions);
+        setSession(next);
+      });
       if (granted) await next.start();
       else setNotice(MIC_NOTICE);
     };
