@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { Component, lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { debugLog, errorText } from '../platform/debugLog';
 import { whenIdle } from './idle';
 import type { ShownMessage } from './messageBar';
 import { useValue } from './useValue';
@@ -59,7 +60,24 @@ export const appMessages: MessageSink = {
 };
 
 const loadMessageBar = () => import('./messageBar');
-const MessageBar = lazy(loadMessageBar);
+
+/** Without the bar's code the app goes on; the next message tries to load it again. */
+class BarBoundary extends Component<{ children: ReactNode; onFailed: () => void }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog.log(`메시지 표시 실패: ${errorText(error)}`);
+    this.props.onFailed();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /**
  * The host of the messages. The bar's code is not part of the first script: it loads
@@ -76,6 +94,14 @@ export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: Messen
   const message = useValue(messenger.current);
   const lift = useValue(messenger.lift);
   const [wanted, setWanted] = useState(false);
+  // Which try at loading the bar this is, and the message that saw the last one fail.
+  const [bar, setBar] = useState(() => ({ tries: 0, Bar: lazy(loadMessageBar) }));
+  const [failedAt, setFailedAt] = useState<number>();
+  if (failedAt !== undefined && message !== undefined && message.id !== failedAt) {
+    setFailedAt(undefined);
+    setBar((last) => ({ tries: last.tries + 1, Bar: lazy(loadMessageBar) }));
+  }
+  const { Bar: MessageBar } = bar;
   useEffect(
     () =>
       whenIdle(() => {
@@ -89,14 +115,16 @@ export function MessengerHost({ keyHolder = messengerKey }: { keyHolder?: Messen
   );
   if (!wanted && message === undefined) return null;
   return (
-    <Suspense fallback={null}>
-      <MessageBar
-        message={message}
-        lift={lift}
-        onHide={(id) => {
-          if (messenger.current.peek()?.id === id) messenger.hide();
-        }}
-      />
-    </Suspense>
+    <BarBoundary key={bar.tries} onFailed={() => setFailedAt(messenger.current.peek()?.id ?? 0)}>
+      <Suspense fallback={null}>
+        <MessageBar
+          message={message}
+          lift={lift}
+          onHide={(id) => {
+            if (messenger.current.peek()?.id === id) messenger.hide();
+          }}
+        />
+      </Suspense>
+    </BarBoundary>
   );
 }
