@@ -12,21 +12,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * Has the page fetch, beside the entry script (modulepreload), the app's shell that the
- * entry starts (set up in a task of its own, after React's) and the first screens' code:
- * the screens load on first use, and a start shows one of these at once. Fetched, not
- * run, until the entry asks for them; the screens at low priority, after the entry and
- * the shell, which show the first paint.
+ * Has the page fetch the first screens' code beside the entry script (modulepreload): the
+ * screens load on first use, and a start shows one of these at once. Fetched, not run,
+ * until the root picks one; at low priority, after the entry script, which shows the first
+ * paint.
  */
-function firstScriptsPreloadPlugin({
-  shell,
-  screens,
-}: {
-  shell: string;
-  screens: string[];
-}): Plugin {
+function firstScreensPreloadPlugin(screens: string[]): Plugin {
   return {
-    name: 'orvane-first-scripts',
+    name: 'orvane-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -35,7 +28,7 @@ function firstScriptsPreloadPlugin({
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
         const entry = chunks.find((chunk) => chunk.isEntry);
-        // What each preload needs that the entry does not bring.
+        // What each screen needs that the entry does not bring.
         const closure = (module: string) => {
           const files = new Set<string>();
           const add = (fileName: string) => {
@@ -45,31 +38,21 @@ function firstScriptsPreloadPlugin({
             files.add(fileName);
             for (const imported of chunk.imports) add(imported);
           };
-          for (const chunk of chunks)
+          for (const chunk of chunks) {
             if (chunk.facadeModuleId?.endsWith(module)) add(chunk.fileName);
-          return files;
+          }
+          return [...files];
         };
-        const files = new Map<string, 'high' | 'low'>();
-        for (const file of closure(shell)) files.set(file, 'high');
         // Over HTTP/1.1 the browser fetches a few files at a time, in this order: first what
         // every first screen needs, then each screen's own, the smaller screen first.
-        const needs = screens
-          .map(closure)
-          .map((set) => [...set].filter((file) => !files.has(file)))
-          .sort((a, b) => a.length - b.length);
-        for (const file of needs[0] ?? []) {
-          if (needs.every((list) => list.includes(file))) files.set(file, 'low');
-        }
-        for (const list of needs)
-          for (const file of list) if (!files.has(file)) files.set(file, 'low');
-        return [...files].map(([file, priority]) => ({
+        const needs = screens.map(closure).sort((a, b) => a.length - b.length);
+        const files = new Set(
+          (needs[0] ?? []).filter((file) => needs.every((list) => list.includes(file))),
+        );
+        for (const list of needs) for (const file of list) files.add(file);
+        return [...files].map((file) => ({
           tag: 'link',
-          attrs: {
-            rel: 'modulepreload',
-            crossorigin: '',
-            ...(priority === 'low' ? { fetchpriority: 'low' } : {}),
-            href: `/${file}`,
-          },
+          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` },
           injectTo: 'head' as const,
         }));
       },
@@ -102,10 +85,10 @@ export default defineConfig(({ mode }) => {
       react(),
       appIconsPlugin(),
       headersFilePlugin(headers),
-      firstScriptsPreloadPlugin({
-        shell: '/src/app/start.tsx',
-        screens: ['/src/vehicle/homeScreen.tsx', '/src/account/onboardingScreen.tsx'],
-      }),
+      firstScreensPreloadPlugin([
+        '/src/vehicle/homeScreen.tsx',
+        '/src/account/onboardingScreen.tsx',
+      ]),
       VitePWA({
         // A new version waits until every window of the app is closed: the update takes
         // effect on the next start, never in the middle of a conversation.

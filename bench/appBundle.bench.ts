@@ -1,10 +1,10 @@
 /**
  * What a first start downloads: the JavaScript and CSS that index.html loads (its entry
  * script and the chunks it preloads), gzip level 9, against the 250 kB budget for the
- * JavaScript, and the first script (what runs before anything shows: the entry and the
- * shell it starts, which the page fetches beside it at full priority, not the first
- * screens' code it fetches at low priority) against its 120 kB target; then what weighs in
- * the first script, by package, and the chunks loaded later.
+ * JavaScript, and the first script (what runs before anything shows: the entry and what
+ * the page fetches with it at full priority, not the first screens' code it fetches at low
+ * priority) against its 120 kB target; then what weighs in the first script, by package,
+ * and the chunks loaded later.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,10 +62,10 @@ export default async function run(): Promise<void> {
   const entry = [...chunks.values()].find(
     (chunk) => chunk.isEntry && loaded.includes(chunk.fileName),
   );
-  const shell = [
+  const withEntry = [
     ...html.matchAll(/<link rel="modulepreload"(?![^>]*fetchpriority="low")[^>]*href="\/([^"]+)"/g),
   ].map((m) => m[1]!);
-  const first = entry ? [entry.fileName, ...shell.filter((file) => chunks.has(file))] : [];
+  const first = entry ? [entry.fileName, ...withEntry.filter((file) => chunks.has(file))] : [];
   const firstJs =
     first.length > 0 ? first.reduce((sum, file) => sum + gzip(chunks.get(file)!.code), 0) : NaN;
   console.log(

@@ -5,11 +5,7 @@ import { appPages, appScreens } from './appScreens';
 import { OrvaneApp } from './orvaneApp';
 import { browserServices } from './services';
 
-/**
- * Shows the app in `root`. Its code (MUI, the styles, the services, the root switch) is a
- * script of its own that the page fetches beside the first one: set up apart from React,
- * the two make two shorter tasks instead of one long one.
- */
+/** Shows the app in `root`. */
 export function startApp(root: Root): void {
   // As a transition, React yields to the browser while it builds the shell (theme, global
   // styles, the progress page) instead of holding the main thread for all of it.
