@@ -146,31 +146,30 @@ export class AnimationTicker {
       return false;
     }
     const before = this.current;
+    this.current = this.valueAt(now);
+    if (this.mode === 'forward' && this.current === 1) this.mode = 'stopped';
+    return this.current !== before;
+  }
+
+  /** The value a tick at `now` would give, without ticking (for planning frames ahead). */
+  valueAt(now: number): number {
+    if (this.mode === 'stopped' || this.origin === null) return this.current;
     // A time before the origin (frame times and clock readings mixed) has travelled nothing.
     const elapsed = Math.max(0, now - this.origin);
     const travelled = this.durationMs > 0 ? elapsed / this.durationMs : Infinity;
     switch (this.mode) {
       case 'forward':
-        if (this.startValue + travelled >= 1) {
-          this.current = 1;
-          this.mode = 'stopped';
-        } else {
-          this.current = this.startValue + travelled;
-        }
-        break;
+        return Math.min(1, this.startValue + travelled);
       case 'repeat': {
         const position = this.startValue + travelled;
-        this.current = Number.isFinite(position) ? position - Math.floor(position) : 0;
-        break;
+        return Number.isFinite(position) ? position - Math.floor(position) : 0;
       }
       case 'reverse': {
         const raw = this.startPosition + travelled;
         const position = Number.isFinite(raw) ? raw % 2 : 0;
-        this.current = position <= 1 ? position : 2 - position;
-        break;
+        return position <= 1 ? position : 2 - position;
       }
     }
-    return this.current !== before;
   }
 
   private begin(mode: TickerMode, from: number): void {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
-import type { PiboPainter } from './piboPainter';
+import {
+  FaceAnimation,
+  faceFrameInterval,
+  faceMotion,
+  GENTLE_STEP_PX,
+  type FaceInputs,
+} from './faceAnimation';
+import { PiboPainter } from './piboPainter';
 import { shadowSoftShapes } from './softShapes';
 
 /**
@@ -59,5 +65,53 @@ describe('FaceAnimation pacing', () => {
     // No fixed cycle: a silent voice leaves the speaking mouth shut and still.
     const silent = changesOverOneLoop(inputs('speaking'));
     expect(silent.every((painter) => painter.talk === 0)).toBe(true);
+  });
+});
+
+describe('faceMotion', () => {
+  const frame = (mood: FaceInputs['mood'], phase: number, extra: Partial<PiboPainter> = {}) =>
+    new PiboPainter({ mood, phase, talk: 0, talkAmplitude: 0.6, ...extra });
+
+  it.each([
+    ['another mood', frame('listening', 0.1), frame('bored', 0.1)],
+    ['an expression', frame('listening', 0.1), frame('listening', 0.1, { expression: 'happy' })],
+    ['a blink beginning', frame('listening', 0.469), frame('listening', 0.471)],
+    ['a blink ending', frame('bored', 0.97), frame('bored', 0.975)],
+    ['dots that follow the loop', frame('thinking', 0.1), frame('thinking', 0.1001)],
+    ['letters that follow the loop', frame('sleepy', 0.1), frame('sleepy', 0.1001)],
+  ])('always draws %s', (_what, shown, next) => {
+    expect(faceMotion(shown, next, 200)).toBe(Infinity);
+  });
+
+  it('follows a gentle face closely enough that no drawn step jumps, with fewer frames', () => {
+    // Drawn on 20-a-second slots once it moved a step, over a whole loop.
+    for (const mood of ['listening', 'bored', 'connecting', 'error'] as const) {
+      let shown = frame(mood, 0);
+      let drawn = 0;
+      let largest = 0;
+      for (let slot = 1; slot < 84; slot++) {
+        const next = frame(mood, slot / 84);
+        const moved = faceMotion(shown, next, 200);
+        if (moved < GENTLE_STEP_PX) continue;
+        if (Number.isFinite(moved)) largest = Math.max(largest, moved);
+        shown = next;
+        drawn++;
+      }
+      expect(drawn, mood).toBeGreaterThan(10);
+      expect(drawn, mood).toBeLessThan(70);
+      expect(largest, mood).toBeLessThan(2 * GENTLE_STEP_PX);
+    }
+    expect(faceMotion(frame('listening', 0.2), frame('listening', 0.2), 200)).toBe(0);
+  });
+
+  it('plans ahead without moving the loop', () => {
+    const face = new FaceAnimation();
+    face.tick(0);
+    face.tick(420);
+    const ahead = face.painterAt(840, inputs('listening'), shadowSoftShapes);
+    expect(ahead.phase).toBeCloseTo(0.2);
+    expect(face.painter(inputs('listening'), shadowSoftShapes).phase).toBeCloseTo(0.1);
+    face.tick(840);
+    expect(face.painter(inputs('listening'), shadowSoftShapes).shouldRepaint(ahead)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { AnimationTicker } from '../canvas/canvasDrawing';
-import type { PiboExpression, PiboMood } from './faceModel';
+import { breathingFactor, eyeSizeFactor, type PiboExpression, type PiboMood } from './faceModel';
 import { mouthOpening } from './piboMouth';
 import { PiboPainter } from './piboPainter';
 import type { SoftShapes } from './softShapes';
@@ -25,7 +25,8 @@ function stillPhase(phase: number): number {
 /**
  * How often the face needs a new picture, in ms between frames; null for a still face
  * that changes only when it blinks. Pibo's slow moves (breathing, glancing, swaying) move
- * less than a device pixel a frame at 60 Hz, so they are drawn at 20 frames a second;
+ * less than a device pixel a frame at 60 Hz, so they are drawn at most 20 frames a second
+ * (a gentle face only once it moved a step, see `faceMotion`);
  * talking, the eager bob and the expressions' accents at 30. A stopped conversation holds
  * the face still between blinks, so a phone lying idle draws next to nothing.
  */
@@ -40,6 +41,52 @@ export function faceFrameInterval(inputs: FaceInputs): number | null {
     default:
       return 1000 / 20;
   }
+}
+
+/**
+ * Moods whose face moves only by breathing, swaying, glancing and blinking: nothing in
+ * them moves on its own beyond that (no letters, dots or accents following the loop).
+ */
+const GENTLE_MOODS: ReadonlySet<PiboMood> = new Set(['listening', 'bored', 'connecting', 'error']);
+
+/** A gentle face is drawn again once some part of it moved this far (logical pixels). */
+export const GENTLE_STEP_PX = 0.75;
+
+const isBlinking = (p: number) => (p > 0.93 && p < 0.972) || (p > 0.47 && p < 0.492);
+const swayAngle = (mood: PiboMood, phase: number) =>
+  mood === 'listening' || mood === 'speaking' ? Math.sin(2 * Math.PI * 0.8 * phase) * 0.035 : 0;
+
+/**
+ * How far, in logical pixels on a face of side `side`, any part of the picture moved
+ * from `shown` to `next`: the rim (breathing and sway) or the pupils (gaze). Infinity
+ * when the two differ otherwise (mood, expression, talking, a blink beginning or ending)
+ * or when the mood draws moves this does not follow: such frames are always drawn.
+ */
+export function faceMotion(shown: PiboPainter, next: PiboPainter, side: number): number {
+  if (
+    shown.mood !== next.mood ||
+    shown.expression !== undefined ||
+    next.expression !== undefined ||
+    shown.talk !== next.talk ||
+    shown.talkAmplitude !== next.talkAmplitude ||
+    !GENTLE_MOODS.has(next.mood) ||
+    isBlinking(shown.phase) !== isBlinking(next.phase)
+  ) {
+    return Infinity;
+  }
+  if (shown.phase === next.phase) return 0;
+  const radius = (p: PiboPainter) =>
+    (side / 2) * 0.9 * breathingFactor(p.mood, undefined, p.phase, p.talk);
+  const r = Math.max(radius(shown), radius(next));
+  const rim =
+    Math.abs(radius(next) - radius(shown)) +
+    r * Math.abs(swayAngle(next.mood, next.phase) - swayAngle(shown.mood, shown.phase));
+  // The pupil's travel inside the eye (see the painter's eyeball), at the rim's sway.
+  const eye = r * eyeSizeFactor(next.mood);
+  const [gx0, gy0] = shown.gaze;
+  const [gx1, gy1] = next.gaze;
+  const pupil = Math.hypot((gx1 - gx0) * 0.473 * eye, (gy1 - gy0) * 0.593 * eye);
+  return rim + pupil;
 }
 
 /**
@@ -65,8 +112,21 @@ export class FaceAnimation {
    * RMS, 0…1); the others get 0, so their frames are equal whenever their pictures are.
    */
   painter(inputs: FaceInputs, soft: SoftShapes, voiceLevel = 0): PiboPainter {
-    const phase =
-      faceFrameInterval(inputs) === null ? stillPhase(this.idle.value) : this.idle.value;
+    return this.frameOf(this.idle.value, inputs, soft, voiceLevel);
+  }
+
+  /** The frame a tick at `now` would give (the loops are not advanced). */
+  painterAt(now: number, inputs: FaceInputs, soft: SoftShapes, voiceLevel = 0): PiboPainter {
+    return this.frameOf(this.idle.valueAt(now), inputs, soft, voiceLevel);
+  }
+
+  private frameOf(
+    value: number,
+    inputs: FaceInputs,
+    soft: SoftShapes,
+    voiceLevel: number,
+  ): PiboPainter {
+    const phase = faceFrameInterval(inputs) === null ? stillPhase(value) : value;
     const talk = inputs.mood === 'speaking' ? mouthOpening(voiceLevel) : 0;
     return new PiboPainter({ ...inputs, phase, talk, soft });
   }

@@ -65,9 +65,9 @@ describe('PiboFace', () => {
     const drawn = () => rec.calls.filter((c) => c === 'clearRect').length;
     let before = drawn();
     const rendersBefore = renders;
-    frames(60); // 0.96 s at 20 frames a second
-    expect(drawn() - before).toBeGreaterThanOrEqual(17);
-    expect(drawn() - before).toBeLessThanOrEqual(21);
+    frames(60); // 0.96 s: at most 20 frames a second, each once the face moved a step
+    expect(drawn() - before).toBeGreaterThanOrEqual(5);
+    expect(drawn() - before).toBeLessThanOrEqual(16);
     expect(renders).toBe(rendersBefore);
 
     // Stopped: the one picture, then only the blinks (two closings and openings a loop).

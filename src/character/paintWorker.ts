@@ -6,12 +6,15 @@
  * stage's weather, or the whole stage (sky, face and umbrella on one canvas) while a scene
  * shows. Each animation is drawn at the rate its moves need, on a common grid of
  * frame times (so layers that change together are composited together), and a frame whose
- * picture equals the one shown is not drawn at all.
+ * picture equals the one shown, or a gentle face's that moved less than a step, is not
+ * drawn at all. Each drawn frame costs the worker about the same whatever it holds (mostly
+ * handing it over), so between the frames it needs the loop sleeps on a timer.
  */
 import { AnimationTicker, paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
-import { FaceAnimation, faceFrameInterval } from './faceAnimation';
+import { FaceAnimation, faceFrameInterval, faceMotion, GENTLE_STEP_PX } from './faceAnimation';
 import type { CanvasProgram, PaintMessage, VoiceLevelMessage } from './paintMessages';
 import { painterFrom } from './painterWire';
+import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
@@ -181,7 +184,7 @@ function drawRunning(held: Held, running: Running, now: number, force = false): 
       force ||
       running.hosted ||
       !running.shown ||
-      painter.shouldRepaint(running.shown as never)
+      (painter.shouldRepaint(running.shown as never) && !barelyMoved(running, painter))
     ) {
       draw(held, running.frame, painter);
       running.shown = painter;
@@ -205,6 +208,14 @@ function drawRunning(held: Held, running: Running, now: number, force = false): 
   if (running.face && intervalOf(running.program) === null) sleepUntilBlink(held, running);
 }
 
+/** A gentle face that moved less than a step since it was drawn keeps its picture. */
+function barelyMoved(running: Running, painter: Shown): boolean {
+  if (!running.face || !(painter instanceof PiboPainter)) return false;
+  const shown = running.shown;
+  if (!(shown instanceof PiboPainter)) return false;
+  return faceMotion(shown, painter, running.frame.size.width) < GENTLE_STEP_PX;
+}
+
 function sleepUntilBlink(held: Held, running: Running): void {
   if (running.wake !== null) clearTimeout(running.wake);
   running.wake = setTimeout(() => {
@@ -213,26 +224,72 @@ function sleepUntilBlink(held: Held, running: Running): void {
   }, running.face!.untilBlinkChange());
 }
 
+/** How far ahead a gentle face's next step is looked for (it then draws anyway). */
+const LOOKAHEAD_SLOTS = 40;
+/** A wait at least this long sleeps on a timer instead of on display frames. */
+const SLEEP_MIN_MS = 34;
+/** The timer wakes this much before the frame is due, and the next display frame draws it. */
+const WAKE_EARLY_MS = 10;
+
+/**
+ * When the program next needs a display frame: its next slot, or for a gentle face the
+ * first slot in which it will have moved a step (a blink or new inputs draw at once).
+ */
+function dueTime(running: Running, interval: number): number {
+  const next = ((running.slot ?? -1) + 1) * interval;
+  const shown = running.shown;
+  if (!running.face || running.program.kind !== 'face' || !(shown instanceof PiboPainter)) {
+    return next - FRAME_SLACK_MS;
+  }
+  const { inputs } = running.program;
+  const side = running.frame.size.width;
+  for (let k = 0; k < LOOKAHEAD_SLOTS; k++) {
+    const at = next + k * interval;
+    const frame = running.face.painterAt(at, inputs, soft, voiceLevel);
+    if (faceMotion(shown, frame, side) >= GENTLE_STEP_PX) return at - FRAME_SLACK_MS;
+  }
+  return next + LOOKAHEAD_SLOTS * interval - FRAME_SLACK_MS;
+}
+
+let sleep: ReturnType<typeof setTimeout> | null = null;
+
 function animate(now: number): void {
-  let moving = 0;
+  let due = Infinity;
   for (const held of canvases.values()) {
     const running = held.running;
     if (!running) continue;
     const interval = intervalOf(running.program);
     // A face on a stage is drawn in the stage's frames.
     if (interval === null || (running.face && hostOf(running))) continue;
-    moving++;
     // Slots of one grid: 30 and 15 frames a second land on the same display frames.
     const slot = Math.floor((now + FRAME_SLACK_MS) / interval);
-    if (running.slot === slot) continue;
-    running.slot = slot;
-    drawRunning(held, running, now);
+    if (running.slot !== slot) {
+      running.slot = slot;
+      drawRunning(held, running, now);
+    }
+    if (held.running === running) due = Math.min(due, dueTime(running, interval));
   }
-  looping = moving > 0;
-  if (looping) nextFrame(animate);
+  looping = due < Infinity;
+  if (!looping) return;
+  // Frames nobody needs cost the worker a wake-up each: a slow animation sleeps between.
+  const wait = due - performance.now();
+  if (wait < SLEEP_MIN_MS) {
+    nextFrame(animate);
+    return;
+  }
+  sleep = setTimeout(() => {
+    sleep = null;
+    nextFrame(animate);
+  }, wait - WAKE_EARLY_MS);
 }
 
 function startLoop(): void {
+  // New inputs may need frames sooner than the sleep was planned for.
+  if (sleep !== null) {
+    clearTimeout(sleep);
+    sleep = null;
+    looping = false;
+  }
   if (looping) return;
   looping = true;
   nextFrame(animate);

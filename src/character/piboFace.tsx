@@ -2,10 +2,17 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
 import { animationFrames, CanvasSurface, FrameLoop } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
-import { FaceAnimation, faceFrameInterval, type FaceInputs } from './faceAnimation';
+import {
+  FaceAnimation,
+  faceFrameInterval,
+  faceMotion,
+  GENTLE_STEP_PX,
+  type FaceInputs,
+} from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, mainThreadVoiceLevel } from './paintOffload';
 import type { CanvasProgram } from './paintMessages';
+import type { PiboPainter } from './piboPainter';
 import { FACE_BLEED } from './stagePainter';
 
 export interface PiboFaceProps {
@@ -52,7 +59,11 @@ export function PiboFace({
     repaint.current();
   }, [mood, expression, talkAmplitude, stage]);
 
-  useLayoutEffect(() => surface.setSize({ width: size, height: size }), [surface, size]);
+  const side = useRef(size);
+  useLayoutEffect(() => {
+    side.current = size;
+    surface.setSize({ width: size, height: size });
+  }, [surface, size]);
 
   useEffect(() => {
     // A canvas drawn in the worker is animated there: nothing runs here per frame.
@@ -70,12 +81,20 @@ export function PiboFace({
     }
     const face = new FaceAnimation();
     const soft = browserSoftShapes();
-    const draw = () => surface.paint(face.painter(inputs.current, soft, mainThreadVoiceLevel()));
-    // At the face's own rate; a still face's frames repeat its picture and are not drawn.
+    let shown: PiboPainter | null = null;
+    const draw = () => {
+      shown = face.painter(inputs.current, soft, mainThreadVoiceLevel());
+      surface.paint(shown);
+    };
+    // At the face's own rate; a still face's frames repeat its picture and are not drawn,
+    // and a gentle face's only once it moved a step.
     const loop = new FrameLoop(
       (now) => {
         face.tick(now);
-        draw();
+        const next = face.painter(inputs.current, soft, mainThreadVoiceLevel());
+        if (shown && faceMotion(shown, next, side.current) < GENTLE_STEP_PX) return;
+        shown = next;
+        surface.paint(next);
       },
       animationFrames,
       () => faceFrameInterval(inputs.current) ?? 0,
