@@ -10,6 +10,7 @@ import {
 } from './grokSession';
 import { advance, flush, grokRecord, listening, setup, TOKEN } from './grokSessionTestKit';
 import { CAR_COMMAND_GRACE_MS } from './toolRunner';
+import { AUDIO_FLUSH_MS } from './voiceConnection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,6 +32,7 @@ describe('connecting', () => {
     expect(s.audio.inputSampleRate).toBe(16000);
     expect(s.audio.playerReady && s.audio.capturing).toBe(true);
     s.audio.frame(new Uint8Array(640));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS); // a part-filled message goes out
     expect(s.socket().sent.at(-1)).toBe('audio 640');
     await advance(3_000);
     expect(s.session.silenceSeconds.value).toBe(3);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../testing/fakes';
 import { READY_WAIT_MS } from './grokSession';
 import { advance, flush, grokRecord, listening, setup } from './grokSessionTestKit';
-import { PRE_READY_AUDIO_SECONDS } from './voiceConnection';
+import { AUDIO_FLUSH_MS, PRE_READY_AUDIO_SECONDS } from './voiceConnection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,6 +56,7 @@ describe('before the set-up is done', () => {
     expect(sent).toHaveLength(frames - 3);
     expect(sent.every((m) => m === 'audio 320')).toBe(true);
     s.audio.frame(new Uint8Array(64));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS); // a part-filled message goes out
     expect(s.socket().sent.at(-1)).toBe('audio 64');
   });
 
@@ -76,6 +77,7 @@ describe('before the set-up is done', () => {
     const s = setup();
     await listening(s);
     s.audio.frame(new Uint8Array(10));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS); // a part-filled message goes out
     expect(s.socket().sent.at(-1)).toBe('audio 10');
   });
 });
@@ -86,6 +88,7 @@ describe('goAway', () => {
     await resumable(s);
     const first = s.socket();
     s.audio.frame(new Uint8Array(8));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS);
     first.receive([{ kind: 'goAway', timeLeftMs: 10_000 }]);
     await flush();
     expect(s.tokenRequests()).toHaveLength(2);
@@ -96,6 +99,7 @@ describe('goAway', () => {
     expect(s.session.openConnections).toBe(2);
     // Until the new one is set up, the old one carries the conversation.
     s.audio.frame(new Uint8Array(9));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS); // a part-filled message goes out
     expect(first.sent.at(-1)).toBe('audio 9');
     second.receive([{ kind: 'ready' }]);
     await flush();
@@ -103,6 +107,7 @@ describe('goAway', () => {
     expect(first.closeCode).toBe(1000);
     expect(s.session.openConnections).toBe(1);
     s.audio.frame(new Uint8Array(10));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS);
     expect(second.sent.at(-1)).toBe('audio 10');
     expect(audioSent(first)).toEqual(['audio 8', 'audio 9']);
     // The old one's late words change nothing; the new one's do.
@@ -163,6 +168,7 @@ describe('goAway', () => {
     expect(first.isOpen).toBe(true);
     expect(s.session.openConnections).toBe(1);
     s.audio.frame(new Uint8Array(5));
+    vi.advanceTimersByTime(AUDIO_FLUSH_MS); // a part-filled message goes out
     expect(first.sent.at(-1)).toBe('audio 5');
     // Its end then starts afresh after the usual pause, without the refused handle.
     first.end(1000);

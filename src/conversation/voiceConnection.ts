@@ -8,6 +8,15 @@ import type { SessionProtocol, SessionSocket } from './grokSessionPorts';
 /** Audio held while a service that asks for it finishes its set-up. */
 export const PRE_READY_AUDIO_SECONDS = 5;
 
+/**
+ * Microphone audio goes out in messages of this length: each message costs the browser,
+ * its network service and the line alike, whatever it carries, and a few tens of ms more
+ * before the service hears the driver are not noticed.
+ */
+export const AUDIO_MESSAGE_MS = 60;
+/** A part-filled message waits at most this long for the frames that would fill it. */
+export const AUDIO_FLUSH_MS = AUDIO_MESSAGE_MS + 20;
+
 /** Microphone frames kept for later: the newest few seconds, oldest dropped first. */
 export class FrameBuffer {
   private frames: Uint8Array[] = [];
@@ -48,6 +57,11 @@ export class VoiceConnection {
   /** Handed over to a newer connection: the conversation goes on there. */
   retired = false;
   private readonly held: FrameBuffer;
+  /** Frames collected for the next audio message, and when it must go at the latest. */
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly messageBytes: number;
   /** Text the app sends of its own, waiting like the audio for a service that asks it to. */
   private readonly heldText: string[] = [];
 
@@ -63,6 +77,7 @@ export class VoiceConnection {
     inputSampleRate: number,
   ) {
     this.held = new FrameBuffer(() => inputSampleRate);
+    this.messageBytes = 2 * Math.round((inputSampleRate * AUDIO_MESSAGE_MS) / 1000);
   }
 
   send(message: string): void {
@@ -72,10 +87,47 @@ export class VoiceConnection {
   /** A microphone frame; kept (the newest few seconds) until the service is ready for it. */
   sendAudio(frame: Uint8Array): void {
     if (this.ready || !this.protocol.waitsForReady) {
-      this.socket.send(this.protocol.audioMessage(frame));
+      // A copy, in case the capture reuses its buffer for the next frame.
+      this.batch.push(frame.slice());
+      this.batchBytes += frame.length;
+      if (this.batchBytes >= this.messageBytes) this.flushAudio();
+      // The microphone may pause (muted while Pibo speaks): what it heard goes out anyway.
+      else this.batchTimer ??= setTimeout(() => this.flushAudio(), AUDIO_FLUSH_MS);
       return;
     }
     this.held.hold(frame);
+  }
+
+  /** Sends the frames collected so far as one audio message. */
+  private flushAudio(): void {
+    clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    if (this.batchBytes === 0) return;
+    const pcm = new Uint8Array(this.batchBytes);
+    let at = 0;
+    for (const frame of this.batch) {
+      pcm.set(frame, at);
+      at += frame.length;
+    }
+    this.batch = [];
+    this.batchBytes = 0;
+    if (!this.released) this.socket.send(this.protocol.audioMessage(pcm));
+  }
+
+  private sendRestOfAudio(): void {
+    try {
+      this.flushAudio();
+    } catch {
+      this.dropAudio(); // the socket is gone already
+    }
+  }
+
+  /** Frames not yet sent are dropped: the line is lost. */
+  private dropAudio(): void {
+    clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    this.batch = [];
+    this.batchBytes = 0;
   }
 
   /** Messages that must come after the set-up was accepted (context, the app's own turn). */
@@ -104,6 +156,8 @@ export class VoiceConnection {
   release(): void {
     this.held.take();
     if (this.released) return;
+    // What the driver said last goes out before the close (a hand-over's old connection).
+    this.sendRestOfAudio();
     this.released = true;
     try {
       this.socket.close(1000).catch(() => {});
@@ -115,6 +169,7 @@ export class VoiceConnection {
   /** Closes it so that its end counts as a loss of the line (the session reconnects). */
   releaseAsLost(): void {
     this.held.take();
+    this.dropAudio();
     try {
       this.socket.close(1000).catch(() => {});
     } catch {
@@ -126,6 +181,7 @@ export class VoiceConnection {
   async releaseAndWait(): Promise<void> {
     this.held.take();
     if (this.released) return;
+    this.sendRestOfAudio();
     this.released = true;
     try {
       await this.socket.close(1000);
