@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_VAD } from './energyVad.ts';
 import { checkGeminiSetup, checkGrokSession } from './openingChecks.ts';
 import { geminiSetup, sessionConfig } from './sessionRecords.ts';
 import { g711ToPcm, GeminiWire, GrokWire } from './serverWire.ts';
@@ -15,6 +16,10 @@ const appSession = () => {
     tools: config.tools,
   };
 };
+
+it('hands out the quiet time after which the simulator ends an utterance', () => {
+  expect(sessionConfig('ko').turn_detection.silence_duration_ms).toBe(DEFAULT_VAD.hangoverMs);
+});
 
 describe('Grok session.update', () => {
   it.each([
