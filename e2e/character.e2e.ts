@@ -53,9 +53,10 @@ describe('character gallery', () => {
         // The app's own log says why a canvas stayed blank (a worker that failed, say).
         throw new Error(`the first face stayed blank: ${error.message}\n${log.join('\n')}`);
       });
-    expect(await paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
+    // The worker paints each canvas in its own time: wait for each, not just the first.
+    await expect.poll(() => paintedSamples(page, 'pibo-weather')).toBeGreaterThan(10);
     // The unknown kind "Search" (last tile) draws nothing, the others draw.
-    expect(await paintedSamples(page, 'pibo-activity', 1)).toBeGreaterThan(10);
+    await expect.poll(() => paintedSamples(page, 'pibo-activity', 1)).toBeGreaterThan(10);
     expect(await paintedSamples(page, 'pibo-activity', 4)).toBe(0);
     await page.screenshot({ path: `${SHOTS}/gallery.png`, fullPage: true });
     expectNoErrors(app);
