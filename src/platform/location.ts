@@ -2,6 +2,8 @@
  * The phone's position: whether the location service is on, the permission, and one
  * current fix within a time limit.
  */
+import { permissionStatus } from './permissionStatus';
+
 /** Named as the browser's Permissions API does: 'prompt' is not asked yet (or may ask again). */
 export type LocationPermission = 'granted' | 'prompt' | 'denied';
 
@@ -57,7 +59,7 @@ export class BrowserLocationService implements LocationService {
   async checkPermission(): Promise<LocationPermission> {
     if (typeof navigator === 'undefined' || !('permissions' in navigator)) return 'prompt';
     try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
+      const status = await permissionStatus('geolocation');
       return status.state;
     } catch {
       // Some browsers cannot be asked; treat it as "not yet asked".

@@ -5,6 +5,7 @@ import { requestPlayAndRecordSession } from './audio/audioContexts';
 import { sharedAudioEngine, type AudioEngine, type NodeLease } from './audio/audioEngine';
 import type { CaptureCommand } from './audio/processors';
 import { debugLog, type DebugLog } from './debugLog';
+import { permissionStatus } from './permissionStatus';
 
 export interface RecordConfig {
   /** Frames arrive at this rate, in Hz. */
@@ -61,11 +62,10 @@ export class BrowserMicRecorder implements MicRecorder {
   }
 
   async hasPermission(): Promise<boolean> {
-    const permissions = navigator.permissions as Permissions | undefined;
     try {
-      const status = await permissions?.query({ name: 'microphone' });
-      if (status?.state === 'granted') return true;
-      if (status?.state === 'denied') return false;
+      const status = await permissionStatus('microphone');
+      if (status.state === 'granted') return true;
+      if (status.state === 'denied') return false;
     } catch {
       // Firefox cannot query the microphone: asking for it is the only way to know.
     }
@@ -161,7 +161,7 @@ class BrowserCapture {
     this.letGo = this.engine.hold();
     const shared = await this.engine.capture();
     if (this.closed) return;
-    const source = shared.context.createMediaStreamSource(this.stream);
+    const source = this.engine.microphoneSource(shared.context, this.stream);
     this.source = source;
     this.lease = shared.claim(
       (message) => {

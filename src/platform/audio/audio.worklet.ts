@@ -10,6 +10,8 @@ import {
   PLAYER_PROCESSOR,
   PlayerCore,
   type CaptureCommand,
+  type EndCommand,
+  type EndedMessage,
   type PlayerCommand,
   type PlayerWorkletOptions,
 } from './processors';
@@ -17,23 +19,35 @@ import { scope, type WorkletNodeOptions } from './workletScope';
 
 class CaptureProcessor extends scope.AudioWorkletProcessor {
   private readonly core: CaptureCore;
+  private ended = false;
 
   constructor(options: WorkletNodeOptions) {
     super(options);
     this.core = new CaptureCore(scope.sampleRate, undefined, (message, transfer) =>
       this.port.postMessage(message, transfer),
     );
-    this.port.onmessage = (event: MessageEvent<CaptureCommand>) => this.core.command(event.data);
+    this.port.onmessage = (event: MessageEvent<CaptureCommand | EndCommand>) => {
+      if (event.data.type === 'end') this.ended = true;
+      else this.core.command(event.data);
+    };
   }
 
   process(inputs: Float32Array[][]): boolean {
+    if (this.ended) return end(this.port);
     return this.core.process(inputs[0]);
   }
+}
+
+/** Tells the main thread and stops the processor (false: never called again). */
+function end(port: MessagePort): false {
+  port.postMessage({ type: 'ended' } satisfies EndedMessage);
+  return false;
 }
 
 class PlayerProcessor extends scope.AudioWorkletProcessor {
   private readonly core: PlayerCore;
   private meter: MessagePort | undefined;
+  private ended = false;
 
   constructor(options: WorkletNodeOptions) {
     super(options);
@@ -42,14 +56,19 @@ class PlayerProcessor extends scope.AudioWorkletProcessor {
       contextRate: scope.sampleRate,
       postLevel: (level) => this.meter?.postMessage(level),
     });
-    this.port.onmessage = (event: MessageEvent<PlayerCommand>) => {
+    this.port.onmessage = (event: MessageEvent<PlayerCommand | EndCommand>) => {
       const message = event.data;
       if (message.type === 'meter') this.meter = message.port;
+      else if (message.type === 'end') this.ended = true;
       else this.core.command(message);
     };
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this.ended) {
+      this.meter?.close();
+      return end(this.port);
+    }
     return this.core.process(outputs[0]);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../debugLog';
 import { BrowserMicRecorder, type RecordConfig } from '../micRecorder';
 import { BrowserPcmPlayer } from '../pcmPlayer';
-import { AudioEngine } from './audioEngine';
+import { AudioEngine, MICROPHONES_PER_CONTEXT } from './audioEngine';
 
 /** A worklet node whose port keeps what it was told and lets the test answer. */
 class FakeNode {
@@ -62,6 +62,8 @@ class FakeContext {
     return Promise.resolve();
   }
   close() {
+    this.calls.push('close');
+    this.state = 'closed';
     return Promise.resolve();
   }
   createMediaStreamSource() {
@@ -178,6 +180,54 @@ describe('AudioEngine', () => {
     await player.release();
     vi.advanceTimersByTime(2000);
     expect(context.calls).toEqual(['suspend', 'resume', 'suspend']);
+  });
+
+  it('closes an idle context that took its share of microphones, and the next conversation makes a new one', async () => {
+    microphone();
+    const { engine: audio, levelPorts } = engine();
+    const recorder = new BrowserMicRecorder({ engine: audio });
+    const player = new BrowserPcmPlayer({ engine: audio });
+    for (let conversation = 1; conversation <= MICROPHONES_PER_CONTEXT; conversation++) {
+      await recorder.startStream(config, () => {});
+      await player.setup(24000, 1);
+      await player.feed(new Uint8Array(480));
+      await settle();
+      await recorder.stop();
+      await player.release();
+      // Until the last one, an idle context is only suspended.
+      vi.advanceTimersByTime(conversation < MICROPHONES_PER_CONTEXT ? 2000 : 1999);
+    }
+    const first = FakeContext.made[0]!;
+    const [capture, speaker] = ['pibo-capture', 'pibo-player'].map((name) =>
+      FakeNode.made.find((node) => node.name === name)!,
+    );
+    expect(first.calls).not.toContain('close');
+    vi.advanceTimersByTime(1);
+    await settle();
+    // Its worklets are stopped first (the browser would keep running ones, and the
+    // context): it closes once both have.
+    expect([capture!.types().at(-1), speaker!.types().at(-1)]).toEqual(['end', 'end']);
+    capture!.answer({ type: 'ended' });
+    await settle();
+    expect(first.calls).not.toContain('close');
+    speaker!.answer({ type: 'ended' });
+    await settle();
+    expect(first.calls.at(-1)).toBe('close');
+    await recorder.startStream(config, () => {});
+    await player.setup(24000, 1);
+    await player.feed(new Uint8Array(480));
+    await settle();
+    const second = FakeContext.made[1]!;
+    expect(FakeContext.made).toHaveLength(2);
+    expect(second.sources).toHaveLength(1);
+    expect(second.modules).toEqual(['audio.js']);
+    // Both worklets are made anew in it, and the face follows the new player's level.
+    const made = FakeNode.made.filter((node) => node.context === second).map((node) => node.name);
+    expect(made.sort()).toEqual(['pibo-capture', 'pibo-player']);
+    expect(levelPorts).toHaveLength(2);
+    expect(second.calls).not.toContain('close');
+    await recorder.stop();
+    await player.release();
   });
 
   it('resumes a context whose suspend is still under way', async () => {

@@ -1,9 +1,9 @@
 /**
- * The app's one AudioContext, shared by the microphone and the player for the life of the
- * page. Making a context is costly (the first one blocks the page while the browser starts
- * its audio service, and a closed one stays in memory), so it is made once, when first
- * needed, and never closed: between conversations it is suspended. Its two worklet nodes
- * are made once too and lent to one capture and one player at a time.
+ * The app's AudioContext, shared by the microphone and the player. Making a context is
+ * costly (the first one blocks the page while the browser starts its audio service), so it
+ * is made when first needed and kept: between conversations it is suspended. Its two
+ * worklet nodes are made once too and lent to one capture and one player at a time. Only
+ * after `MICROPHONES_PER_CONTEXT` conversations is it closed, once idle, for a new one.
  */
 import { debugLog, errorText, type DebugLog } from '../debugLog';
 import { keepContextRunning, requestPlayAndRecordSession } from './audioContexts';
@@ -12,6 +12,8 @@ import {
   PLAYER_PROCESSOR,
   type CaptureCommand,
   type CaptureMessage,
+  type EndCommand,
+  type EndedMessage,
   type PlayerCommand,
   type PlayerMessage,
   type PlayerWorkletOptions,
@@ -32,6 +34,17 @@ export interface AudioEngineOptions {
 /** How long the context runs on after the last user let go: a quick restart costs no resume. */
 export const SUSPEND_AFTER_MS = 2000;
 
+/**
+ * Microphone streams one context takes before it is replaced. Chromium keeps what it made
+ * for each microphone source node (with the microphone's track) until the node's context
+ * is closed, however the node and the stream ended: a context kept for the page's life
+ * would keep one more per conversation.
+ */
+export const MICROPHONES_PER_CONTEXT = 8;
+
+/** How long a retired context's worklets get to stop before it is closed all the same. */
+const END_WAIT_MS = 1000;
+
 /** A worklet node's use by one capture or player. */
 export interface NodeLease<Command> {
   post(command: Command, transfer?: Transferable[]): void;
@@ -49,19 +62,36 @@ export class SharedNode<Command extends { type: string }, Message extends { type
   private answered = 0;
   private sink: ((message: Message) => void) | undefined;
   private current: NodeLease<Command> | undefined;
+  private ended: (() => void) | undefined;
 
   constructor(
     readonly context: AudioContext,
     readonly node: AudioWorkletNode,
   ) {
     // The node outlives every session: its handler reaches only the current sink.
-    node.port.onmessage = (event: MessageEvent<Message>) => {
+    node.port.onmessage = (event: MessageEvent<Message | EndedMessage>) => {
+      if (event.data.type === 'ended') {
+        this.ended?.();
+        return;
+      }
       if (event.data.type === 'claimed') {
         this.answered++;
         return;
       }
-      if (this.answered === this.claims) this.sink?.(event.data);
+      if (this.answered === this.claims) this.sink?.(event.data as Message);
     };
+  }
+
+  /** Stops the worklet's processor for good; resolves once it has, or after `waitMs`. */
+  end(waitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      this.ended = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.node.port.postMessage({ type: 'end' } satisfies EndCommand);
+    });
   }
 
   claim(sink: (message: Message) => void, start: Command): NodeLease<Command> {
@@ -103,6 +133,8 @@ export class AudioEngine {
   private suspendTimer: ReturnType<typeof setTimeout> | undefined;
   /** A suspend was asked for; the context's state still reads running until it is done. */
   private suspending = false;
+  /** Microphone sources made in the current context. */
+  private microphones = 0;
 
   constructor(options: AudioEngineOptions = {}) {
     this.log = options.log ?? debugLog;
@@ -156,6 +188,12 @@ export class AudioEngine {
       '마이크 처리 실패: 캡처 워클릿이 멈췄습니다',
     );
     return this.captureNode;
+  }
+
+  /** A source node that brings a microphone's stream into the context. */
+  microphoneSource(context: AudioContext, stream: MediaStream): MediaStreamAudioSourceNode {
+    if (context === this.context) this.microphones++;
+    return context.createMediaStreamSource(stream);
   }
 
   /**
@@ -245,12 +283,41 @@ export class AudioEngine {
       this.suspendTimer = undefined;
       const context = this.context;
       if (this.holds > 0 || !context || context.state !== 'running') return;
+      // Only a running context can stop its worklets; a suspended one waits for a later rest.
+      if (this.microphones >= MICROPHONES_PER_CONTEXT) {
+        void this.retire(context);
+        return;
+      }
       this.suspending = true;
       context.suspend().then(
         () => {},
         (error: unknown) => this.log.log(`오디오 일시 정지 실패: ${errorText(error)}`),
       );
     }, this.suspendAfterMs);
+  }
+
+  /**
+   * Closes an idle context: the next user makes a new one, with new nodes. Its worklets
+   * stop first: the browser keeps a node whose processor runs, and its context with it,
+   * even once the context is closed.
+   */
+  private async retire(context: AudioContext): Promise<void> {
+    const nodes = [this.playerNode, this.captureNode];
+    this.made = undefined;
+    this.context = undefined;
+    this.playerNode = undefined;
+    this.captureNode = undefined;
+    this.microphones = 0;
+    this.suspending = false;
+    await Promise.all(
+      nodes.map(async (node) => {
+        const made = await node?.catch(() => undefined);
+        await made?.end(END_WAIT_MS);
+      }),
+    );
+    await context
+      .close()
+      .catch((error: unknown) => this.log.log(`오디오 종료 실패: ${errorText(error)}`));
   }
 }
 

@@ -45,6 +45,19 @@ export interface ClaimedMessage {
 
 export type CaptureMessage = CaptureFrameMessage | ClaimedMessage;
 
+/**
+ * Main thread → either worklet, before its context is closed: the processor stops, so the
+ * browser lets go of the node (and with it the context), which it keeps while processing.
+ */
+export interface EndCommand {
+  type: 'end';
+}
+
+/** Either worklet → main thread: its processor has stopped for good. */
+export interface EndedMessage {
+  type: 'ended';
+}
+
 /** Downmix, resample and frame the microphone, one render quantum at a time. */
 export class CaptureCore {
   private resampler: StreamResampler | undefined;
