@@ -122,44 +122,37 @@ describe('character gallery', () => {
     expectNoErrors(app);
   });
 
-  it('draws a stage with weather as one canvas with the face on it', async () => {
+  it('draws the sky at half resolution behind a face that fits its canvas', async () => {
     app = await openApp({
       path: '/dev-gallery?section=weather',
       viewport: { width: 1400, height: 900 },
+      deviceScaleFactor: 2,
     });
     const { page } = app;
     const rain = page.getByTestId('pibo-stage').nth(WEATHER_ORDER.indexOf('rain'));
     await rain.getByTestId('pibo-weather').waitFor();
     await page.waitForTimeout(300);
-    // The face's disc is opaque where the stage's centre is; its own canvas stays empty.
-    const centre = await rain.evaluate(async (stage) => {
-      const canvas = stage.querySelector<HTMLCanvasElement>('[data-testid="pibo-weather"]')!;
-      const box = stage.getBoundingClientRect();
-      const rect = canvas.getBoundingClientRect();
-      const bitmap = await createImageBitmap(canvas);
-      const copy = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const x = ((box.left + box.width / 2 - rect.left) / rect.width) * bitmap.width;
-      const y = ((box.top + box.height / 2 - rect.top) / rect.height) * bitmap.height;
-      return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+    // The sky's backing store has one pixel per CSS pixel at a pixel ratio of 2.
+    const sky = await rain.getByTestId('pibo-weather').evaluate(async (canvas) => {
+      const bitmap = await createImageBitmap(canvas as HTMLCanvasElement);
+      return [bitmap.width, Math.round(canvas.getBoundingClientRect().width)];
     });
-    expect(centre[3]).toBe(255);
-    const rainFace = await rain
-      .getByTestId('pibo-face')
-      .evaluate((face) =>
-        Array.from(document.querySelectorAll('[data-testid="pibo-face"]')).indexOf(face),
-      );
-    expect(await paintedSamples(page, 'pibo-face', rainFace)).toBe(0);
-    // The stage without a scene draws its face on the face's own canvas.
-    const plain = await page
-      .getByTestId('pibo-stage')
-      .last()
-      .getByTestId('pibo-face')
-      .evaluate((face) =>
-        Array.from(document.querySelectorAll('[data-testid="pibo-face"]')).indexOf(face),
-      );
-    expect(await paintedSamples(page, 'pibo-face', plain)).toBeGreaterThan(50);
+    expect(sky[0]).toBe(sky[1]);
+    expect(
+      await paintedSamples(page, 'pibo-weather', WEATHER_ORDER.indexOf('rain')),
+    ).toBeGreaterThan(10);
+    // A face with nothing around its head draws on its own, tight canvas; the one with
+    // room stays empty until an accent shows.
+    const index = async (testId: string) =>
+      rain
+        .getByTestId(testId)
+        .evaluate(
+          (canvas, id) =>
+            Array.from(document.querySelectorAll(`[data-testid="${id}"]`)).indexOf(canvas),
+          testId,
+        );
+    expect(await paintedSamples(page, 'pibo-face', await index('pibo-face'))).toBeGreaterThan(50);
+    expect(await paintedSamples(page, 'pibo-face-room', await index('pibo-face-room'))).toBe(0);
     await page.screenshot({ path: `${SHOTS}/weather.png`, fullPage: true });
     expectNoErrors(app);
   });

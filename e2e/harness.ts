@@ -62,6 +62,8 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 export const TEST_POSITION = { latitude: 37.5663, longitude: 126.9779 };
 
 export interface OpenAppOptions extends LaunchOptions {
+  /** The page's pixel ratio (1 unless given). */
+  deviceScaleFactor?: number;
   /** Path to open, default "/". */
   path?: string;
   /** Granting a list denies the rest, so the defaults include the wake lock. */
@@ -175,6 +177,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const browser = await launchBrowser(options);
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: 'ko-KR',
     hasTouch: true,
     permissions: options.permissions ?? ['microphone', 'geolocation', 'screen-wake-lock'],

@@ -5,23 +5,16 @@ import type { WeatherScene } from './weatherPainter';
 
 /**
  * An animation the drawing worker runs on a canvas by itself, on its own frame loop: Pibo's
- * face, one layer of the stage's weather, or the whole stage while a scene shows. The
- * layers of one stage name the same clock, so they share its 6 s loop and are drawn in
- * the same frames. A face that names a stage's clock is drawn by that stage's program,
- * on the stage's canvas, for as long as one runs (its own canvas is left empty meanwhile).
+ * face, the stage's sky or its umbrella. The layers of one stage name the same clock, so
+ * they share its 6 s loop and are drawn in the same frames. The face's canvas fits its
+ * disc; a `faceRoom` canvas with the face's key has room around the head, and the face is
+ * drawn there instead while something shows around it (an accent, sleepy letters).
  */
 export type CanvasProgram =
-  | { kind: 'face'; inputs: FaceInputs; stage?: number | undefined }
+  | { kind: 'face'; inputs: FaceInputs; key?: number | undefined }
+  | { kind: 'faceRoom'; key: number }
   | { kind: 'sky'; clock: number; scene: WeatherScene }
-  | { kind: 'umbrella'; clock: number; size: number; snow: boolean }
-  | {
-      kind: 'stage';
-      clock: number;
-      scene: WeatherScene;
-      /** Side of the face; the stage is 1.5 times as wide. */
-      size: number;
-      umbrella: { snow: boolean } | null;
-    };
+  | { kind: 'umbrella'; clock: number; size: number; snow: boolean };
 
 /**
  * What the main thread tells the drawing worker about one canvas, by its number: paint

@@ -2,13 +2,13 @@
  * The drawing worker: Pibo's canvases, handed over by the main thread, painted here so
  * that neither the drawing nor its raster takes the main thread's time. A paint message
  * carries a whole frame; a run message starts an animation this worker runs by itself, on
- * its own frame loop, for as long as the canvas shows it: Pibo's face, a layer of the
- * stage's weather, or the whole stage (sky, face and umbrella on one canvas) while a scene
- * shows. Each animation is drawn at the rate its moves need, on a common grid of
- * frame times (so layers that change together are composited together), and a frame whose
- * picture equals the one shown, or a gentle face's that moved less than a step, is not
- * drawn at all. Each drawn frame costs the worker about the same whatever it holds (mostly
- * handing it over), so between the frames it needs the loop sleeps on a timer.
+ * its own frame loop, for as long as the canvas shows it: Pibo's face, the stage's sky,
+ * its umbrella, or the umbrella with the face on one canvas while the umbrella shows. Each
+ * animation is drawn at the rate its moves need, on a common grid of frame times (so
+ * layers that change together are composited together), and a frame whose picture equals
+ * the one shown, or a gentle face's that moved less than a step, is not drawn at all. A
+ * frame costs by its pixels (clearing, drawing and handing them over); between the frames
+ * it needs the loop sleeps on a timer.
  */
 import { AnimationTicker, paintFrame, type SurfaceFrame } from '../canvas/canvasDrawing';
 import { FaceAnimation, faceFrameInterval, faceMotion, GENTLE_STEP_PX } from './faceAnimation';
@@ -18,7 +18,6 @@ import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
-import { paintStage } from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { WeatherPainter } from './weatherPainter';
 
@@ -35,14 +34,16 @@ interface Running {
   shown: Shown | null;
   /** A still face waits for its next blink on a timer, not on display frames. */
   wake: ReturnType<typeof setTimeout> | null;
-  /** A face drawn by its stage: its own canvas was cleared and shows nothing. */
-  hosted: boolean;
+  /** A face drawn on its room canvas; that one holds the picture, this one is emptied. */
+  roomy: boolean;
 }
 
 interface Held {
   readonly canvas: OffscreenCanvas;
   ctx: OffscreenCanvasRenderingContext2D | null;
   running: Running | null;
+  /** Shrunk and cleared: it shows nothing and costs nothing to composite. */
+  empty: boolean;
 }
 
 /** A stage's 6 s loop, shared by its sky and its umbrella; stopped while neither shows. */
@@ -69,6 +70,7 @@ function draw(held: Held, frame: SurfaceFrame, painter: Pick<Painter<unknown>, '
   }
   held.ctx ??= held.canvas.getContext('2d');
   if (held.ctx) paintFrame(held.ctx, frame, (ctx, size) => painter.paint(ctx, size));
+  held.empty = false;
 }
 
 // The worker's frames follow the display where the browser gives workers animation
@@ -81,13 +83,14 @@ let looping = false;
 /** Frames this close to a slot's start count as in it (display frames jitter). */
 const FRAME_SLACK_MS = 4;
 
-/** Ms between frames of a program; null for a still face. */
+/** Ms between frames of a program; null for a still face (and a face's room canvas). */
 function intervalOf(program: CanvasProgram): number | null {
   switch (program.kind) {
     case 'face':
       return faceFrameInterval(program.inputs);
+    case 'faceRoom':
+      return null;
     case 'sky':
-    case 'stage':
       return SCENE_FRAME_MS;
     case 'umbrella':
       return UMBRELLA_FRAME_MS;
@@ -95,58 +98,44 @@ function intervalOf(program: CanvasProgram): number | null {
 }
 
 function clockOf(program: CanvasProgram): Clock | undefined {
-  return program.kind === 'face' ? undefined : clocks.get(program.clock);
+  return program.kind === 'sky' || program.kind === 'umbrella'
+    ? clocks.get(program.clock)
+    : undefined;
 }
 
 type Found = readonly [Held, Running];
 
-/** The stage program that draws this face, if one runs. */
-function hostOf(running: Running): Found | undefined {
-  const clock = running.program.kind === 'face' ? running.program.stage : undefined;
-  if (clock === undefined) return undefined;
+/** The face drawn on this room canvas, if one runs. */
+function faceOf(running: Running): Found | undefined {
+  if (running.program.kind !== 'faceRoom') return undefined;
+  const key = running.program.key;
   for (const held of canvases.values()) {
     const other = held.running;
-    if (other?.program.kind === 'stage' && other.program.clock === clock) return [held, other];
-  }
-  return undefined;
-}
-
-/** The face this stage program draws, if its canvas names the stage. */
-function guestOf(running: Running): Found | undefined {
-  if (running.program.kind !== 'stage') return undefined;
-  const clock = running.program.clock;
-  for (const held of canvases.values()) {
-    const other = held.running;
-    if (other?.face && other.program.kind === 'face' && other.program.stage === clock) {
+    if (other?.face && other.program.kind === 'face' && other.program.key === key) {
       return [held, other];
     }
   }
   return undefined;
 }
 
-/** Every frame of the stage differs (the sky moves on each). */
-const always = () => true;
+/** This face's room canvas, if its host shows one. */
+function roomOf(running: Running): Held | undefined {
+  const key = running.program.kind === 'face' ? running.program.key : undefined;
+  if (key === undefined) return undefined;
+  for (const held of canvases.values()) {
+    const other = held.running;
+    if (other?.program.kind === 'faceRoom' && other.program.key === key) return held;
+  }
+  return undefined;
+}
 
-function painterOf(running: Running, guest?: Running): Shown {
+function painterOf(running: Running): Shown | null {
   const { program } = running;
   switch (program.kind) {
     case 'face':
       return running.face!.painter(program.inputs, soft, voiceLevel);
-    case 'stage': {
-      const phase = clockOf(program)?.ticker.value ?? 0;
-      const { scene, size, umbrella } = program;
-      const face =
-        guest?.face && guest.program.kind === 'face'
-          ? guest.face.painter(guest.program.inputs, soft, voiceLevel)
-          : null;
-      const layers = {
-        size,
-        sky: new WeatherPainter({ scene, phase, soft }),
-        face,
-        umbrella: umbrella && new UmbrellaPainter({ phase, size, snow: umbrella.snow }),
-      };
-      return { paint: (ctx, stage) => paintStage(ctx, stage, layers), shouldRepaint: always };
-    }
+    case 'faceRoom':
+      return null;
     case 'sky': {
       const phase = clockOf(program)?.ticker.value ?? 0;
       return new WeatherPainter({ scene: program.scene, phase, soft });
@@ -164,43 +153,46 @@ function clearCanvas(held: Held): void {
   held.ctx?.clearRect(0, 0, held.canvas.width, held.canvas.height);
 }
 
+/** Leaves the canvas showing nothing; an empty canvas the face's size still costs compositing. */
+function empty(held: Held): void {
+  if (held.empty) return;
+  held.canvas.width = 1;
+  held.canvas.height = 1;
+  clearCanvas(held);
+  held.empty = true;
+}
+
 /**
  * Draws the program's frame for `now`, unless the canvas already shows that picture. A
- * face that its stage draws has the stage draw a frame instead.
+ * face with room around its head is drawn on its room canvas, and its own canvas emptied
+ * in the same task (and the other way round), so no frame shows neither.
  */
 function drawRunning(held: Held, running: Running, now: number, force = false): void {
-  const host = hostOf(running);
-  if (host) {
-    drawRunning(host[0], host[1], now, true);
+  const face = faceOf(running);
+  if (face) {
+    drawRunning(face[0], face[1], now, true);
     return;
   }
   try {
     running.face?.tick(now);
     clockOf(running.program)?.ticker.tick(now);
-    const guest = guestOf(running);
-    guest?.[1].face?.tick(now);
-    const painter = painterOf(running, guest?.[1]);
-    if (
-      force ||
-      running.hosted ||
-      !running.shown ||
-      (painter.shouldRepaint(running.shown as never) && !barelyMoved(running, painter))
-    ) {
-      draw(held, running.frame, painter);
-      running.shown = painter;
-      running.hosted = false;
-    }
-    if (guest && !guest[1].hosted) {
-      // Drawn on the stage now: its own canvas shows nothing, and its blink timer rests.
-      // Shrunk as well: an empty canvas the size of the face still costs compositing.
-      const [guestHeld, face] = guest;
-      guestHeld.canvas.width = 1;
-      guestHeld.canvas.height = 1;
-      clearCanvas(guestHeld);
-      face.hosted = true;
-      face.shown = null;
-      if (face.wake !== null) clearTimeout(face.wake);
-      face.wake = null;
+    const painter = painterOf(running);
+    if (painter) {
+      const room = roomOf(running);
+      const roomy = room !== undefined && painter instanceof PiboPainter && painter.needsRoom;
+      if (
+        force ||
+        roomy !== running.roomy ||
+        !running.shown ||
+        (painter.shouldRepaint(running.shown as never) && !barelyMoved(running, painter))
+      ) {
+        const target = roomy ? room : held;
+        draw(target, roomy ? room.running!.frame : running.frame, painter);
+        const other = roomy ? held : room;
+        if (other) empty(other);
+        running.shown = painter;
+        running.roomy = roomy;
+      }
     }
   } catch (error) {
     report(error);
@@ -259,8 +251,7 @@ function animate(now: number): void {
     const running = held.running;
     if (!running) continue;
     const interval = intervalOf(running.program);
-    // A face on a stage is drawn in the stage's frames.
-    if (interval === null || (running.face && hostOf(running))) continue;
+    if (interval === null) continue;
     // Slots of one grid: 30 and 15 frames a second land on the same display frames.
     const slot = Math.floor((now + FRAME_SLACK_MS) / interval);
     if (running.slot !== slot) {
@@ -298,7 +289,7 @@ function startLoop(): void {
 function stop(held: Held | undefined): void {
   const running = held?.running;
   if (!held || !running) return;
-  const guest = guestOf(running);
+  const face = faceOf(running);
   running.face?.dispose();
   if (running.wake !== null) clearTimeout(running.wake);
   const clock = clockOf(running.program);
@@ -308,11 +299,11 @@ function stop(held: Held | undefined): void {
     if (clock.users <= 0) clock.ticker.stop();
   }
   held.running = null;
-  if (guest) {
-    // The face draws itself again, at once.
-    const [guestHeld, face] = guest;
-    drawRunning(guestHeld, face, performance.now(), true);
-    if (intervalOf(face.program) !== null) startLoop();
+  // A face whose room goes draws on its own canvas again, at once.
+  if (face) drawRunning(face[0], face[1], performance.now(), true);
+  if (running.face) {
+    const room = roomOf(running);
+    if (room) empty(room);
   }
 }
 
@@ -322,11 +313,10 @@ function run(held: Held, program: CanvasProgram, frame: SurfaceFrame): void {
   const same =
     running !== null &&
     running.program.kind === program.kind &&
-    (program.kind === 'face' ||
-      (running.program.kind !== 'face' && running.program.clock === program.clock));
+    (clockOf(program) === undefined || clockOf(running.program) === clockOf(program));
   if (!same) {
     stop(held);
-    if (program.kind !== 'face') {
+    if (program.kind === 'sky' || program.kind === 'umbrella') {
       let clock = clocks.get(program.clock);
       if (!clock) {
         clock = { ticker: new AnimationTicker(SCENE_LOOP_MS), users: 0 };
@@ -342,7 +332,7 @@ function run(held: Held, program: CanvasProgram, frame: SurfaceFrame): void {
       slot: null,
       shown: null,
       wake: null,
-      hosted: false,
+      roomy: false,
     };
   }
   const current = held.running!;
@@ -360,7 +350,12 @@ function handle(message: PaintMessage): void {
   const held = canvases.get(message.id);
   switch (message.type) {
     case 'attach':
-      canvases.set(message.id, { canvas: message.canvas, ctx: null, running: null });
+      canvases.set(message.id, {
+        canvas: message.canvas,
+        ctx: null,
+        running: null,
+        empty: false,
+      });
       break;
     case 'paint':
       if (!held) return;

@@ -10,7 +10,7 @@ import {
   type FaceInputs,
 } from './faceAnimation';
 import type { PiboExpression, PiboMood } from './faceModel';
-import { drawInWorker, mainThreadVoiceLevel } from './paintOffload';
+import { drawInWorker, drawsInWorker, mainThreadVoiceLevel } from './paintOffload';
 import type { CanvasProgram } from './paintMessages';
 import type { PiboPainter } from './piboPainter';
 import { FACE_BLEED } from './stagePainter';
@@ -21,62 +21,66 @@ export interface PiboFaceProps {
   /** Side of the square canvas in logical pixels. */
   size?: number;
   talkAmplitude?: number;
-  /**
-   * The clock of the stage that draws this face on the stage's canvas while a scene
-   * shows (in the drawing worker only); the face's own canvas then stays empty.
-   */
-  stage?: number | undefined;
 }
+
+let nextKey = 1;
+/** Room around the face's box for its rim's antialiasing; the disc stays inside the box. */
+export const FACE_EDGE = 0.02;
+const roomLayer = { position: 'absolute', left: 0, top: 0 } as const;
 
 /**
  * Pibo's living face: a 4.2 s loop for breathing, blinking and glancing, running for as
  * long as the face exists, and a talking mouth that follows the voice, drawn at the rate its
  * moves need (a stopped conversation's face changes only when it blinks); React renders
- * only when an input changes. Where the browser lets a worker
- * draw the canvas, the worker runs the loops too.
+ * only when an input changes. Where the browser lets a worker draw the canvas, the worker
+ * runs the loops too, on two canvases: one that fits the disc, and one with room around
+ * the head for letters, hearts and confetti, drawn instead only while those show (a
+ * canvas costs by its pixels, and this one has twice the first's).
  */
-export function PiboFace({
-  mood,
-  expression,
-  size = 200,
-  talkAmplitude = 0.6,
-  stage,
-}: PiboFaceProps) {
-  // Letters, hearts and confetti reach past the face's box: the canvas has room around it.
-  const [surface] = useState(
+export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
+  const [inWorker] = useState(drawsInWorker);
+  // Letters, hearts and confetti reach past the face's box: this canvas has room around it.
+  const [roomy] = useState(
     () =>
       new CanvasSurface<CanvasProgram>({ width: size, height: size }, FACE_BLEED * size, {
         offload: drawInWorker,
       }),
   );
+  const [tight] = useState(
+    () =>
+      new CanvasSurface<CanvasProgram>({ width: size, height: size }, FACE_EDGE * size, {
+        offload: drawInWorker,
+      }),
+  );
+  // On this thread the face is drawn on the roomy canvas alone.
+  const surface = inWorker ? tight : roomy;
+  const [key] = useState(() => nextKey++);
   const inputs = useRef<FaceInputs>({ mood, expression, talkAmplitude });
-  const stageRef = useRef(stage);
   const repaint = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     inputs.current = { mood, expression, talkAmplitude };
-    stageRef.current = stage;
     repaint.current();
-  }, [mood, expression, talkAmplitude, stage]);
+  }, [mood, expression, talkAmplitude]);
 
   const side = useRef(size);
   useLayoutEffect(() => {
     side.current = size;
-    surface.setSize({ width: size, height: size });
-  }, [surface, size]);
+    tight.setSize({ width: size, height: size });
+    roomy.setSize({ width: size, height: size });
+  }, [tight, roomy, size]);
 
   useEffect(() => {
-    // A canvas drawn in the worker is animated there: nothing runs here per frame.
-    const program = (): CanvasProgram => ({
-      kind: 'face',
-      inputs: inputs.current,
-      stage: stageRef.current,
-    });
-    if (surface.run(program())) {
+    // A canvas drawn in the worker is animated there: nothing runs here per frame. The
+    // room canvas first, so that the face's first frame finds it.
+    const program = (): CanvasProgram => ({ kind: 'face', inputs: inputs.current, key });
+    if (inWorker) roomy.run({ kind: 'faceRoom', key });
+    if (inWorker && surface.run(program())) {
       repaint.current = () => void surface.run(program());
       return () => {
         repaint.current = () => {};
         surface.dispose();
+        roomy.dispose();
       };
     }
     const face = new FaceAnimation();
@@ -107,8 +111,24 @@ export function PiboFace({
       loop.dispose();
       face.dispose();
       surface.dispose();
+      roomy.dispose();
     };
-  }, [surface]);
+  }, [inWorker, key, roomy, surface]);
 
-  return <CanvasView surface={surface} width={size} height={size} data-testid="pibo-face" />;
+  if (!inWorker) {
+    return <CanvasView surface={roomy} width={size} height={size} data-testid="pibo-face" />;
+  }
+  return (
+    <div style={{ position: 'relative', width: size, height: size }}>
+      <CanvasView surface={tight} width={size} height={size} data-testid="pibo-face" />
+      <CanvasView
+        surface={roomy}
+        width={size}
+        height={size}
+        style={roomLayer}
+        passThrough
+        data-testid="pibo-face-room"
+      />
+    </div>
+  );
 }

@@ -78,6 +78,15 @@ export class PiboPainter implements Painter<PiboPainter> {
     return faceEntry(this.expression);
   }
 
+  /**
+   * Whether the frame draws past the face's disc (an expression's accent, sleepy letters):
+   * the rest stays inside the face's box.
+   */
+  get needsRoom(): boolean {
+    const face = this.face;
+    return face ? face.accent !== 'none' : this.mood === 'sleepy';
+  }
+
   /** The ring colour (ARGB). */
   get accent(): number {
     return ringColor(this.mood, this.expression);

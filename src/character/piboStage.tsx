@@ -1,19 +1,12 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CanvasView } from '../ui/canvasView';
-import { CanvasSurface, type Size } from '../canvas/canvasDrawing';
+import { CanvasSurface } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, drawsInWorker } from './paintOffload';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
 import { PiboFace } from './piboFace';
-import {
-  onScreenBleed,
-  paintStage,
-  skyBleed,
-  stageBleed,
-  umbrellaBleed,
-  type StageLayers,
-} from './stagePainter';
+import { onScreenBleed, skyBleed, skyPixelRatio, umbrellaBleed } from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
 import { hasUmbrella, WeatherPainter, type WeatherScene } from './weatherPainter';
@@ -30,29 +23,19 @@ export { skyBleed, umbrellaBleed } from './stagePainter';
 
 let nextClock = 1;
 
-/** How long the stage's canvas stays on the page, empty, after its scene went. */
-const LINGER_MS = 300;
 const canvasLayer = { position: 'absolute', left: 0, top: 0 } as const;
+const skyRatio = () => skyPixelRatio(globalThis.devicePixelRatio || 1);
 
 /** The stage's first frame, still: for a canvas the worker could not take. */
-class StillStage {
-  constructor(private readonly layers: StageLayers) {}
-
-  paint(ctx: CanvasRenderingContext2D, stage: Size): void {
-    paintStage(ctx, stage, this.layers);
-  }
-
-  shouldRepaint(): boolean {
-    return true;
-  }
+function stillFrame(scene: WeatherScene): WeatherPainter {
+  return new WeatherPainter({ scene, phase: 0, soft: browserSoftShapes() });
 }
 
 /**
  * The face on a larger square: the weather sky behind it and, in wet or snowy weather,
- * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set.
- * In the drawing worker the scene's layers and the face are drawn as one canvas (a frame
- * costs about the same whatever it holds, so one canvas costs a third of three); here
- * the sky and the umbrella are two canvases around the face's own, following this loop.
+ * the umbrella in front of it, animated by one 6 s loop that runs while a scene is set
+ * (in the drawing worker where it can, else on this thread). The sky is drawn at half the
+ * screen's resolution: it is soft, and a canvas costs by its pixels.
  */
 /** The empty margin the stage keeps around the face (room for the umbrella and the sky). */
 export const stageMargin = (size: number): number => 0.25 * size;
@@ -62,16 +45,16 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
   const [inWorker] = useState(drawsInWorker);
   const [sky] = useState(
     () =>
-      new CanvasSurface(
-        { width: side, height: side },
-        inWorker ? stageBleed(size) : skyBleed(size),
-        {
-          offload: drawInWorker,
-        },
-      ),
+      new CanvasSurface({ width: side, height: side }, skyBleed(size), {
+        offload: drawInWorker,
+        pixelRatio: skyRatio,
+      }),
   );
   const [umbrella] = useState(
-    () => new CanvasSurface({ width: side, height: side }, umbrellaBleed(size)),
+    () =>
+      new CanvasSurface({ width: side, height: side }, umbrellaBleed(size), {
+        offload: drawInWorker,
+      }),
   );
   const umbrellaShown = hasUmbrella(scene);
   const [clock] = useState(() => nextClock++);
@@ -91,7 +74,7 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
         left += at.offsetLeft;
       }
       const width = document.documentElement.clientWidth || window.innerWidth;
-      const bleed = onScreenBleed(stageBleed(size), left, width - left - element.offsetWidth);
+      const bleed = onScreenBleed(skyBleed(size), left, width - left - element.offsetWidth);
       sky.setBleed(bleed);
       setRoom(`${bleed.left} ${bleed.right}`);
     };
@@ -100,45 +83,20 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
     return () => window.removeEventListener('resize', measure);
   }, [inWorker, scened, size, sky]);
 
+  // A canvas the worker could not take shows the loop's first frame, still.
   useLayoutEffect(() => {
-    if (!inWorker) return;
+    if (!inWorker || !scene) return;
     sky.setSize({ width: side, height: side });
-    const snow = scene === 'snow';
-    const program = {
-      kind: 'stage',
-      clock,
-      scene,
-      size,
-      umbrella: umbrellaShown ? { snow } : null,
-    } as const;
-    // A canvas the worker could not take shows the loop's first frame, still (the face
-    // then draws itself, above the umbrella).
-    if (scene && !sky.run({ ...program, scene })) {
-      sky.paint(
-        new StillStage({
-          size,
-          sky: new WeatherPainter({ scene, phase: 0, soft: browserSoftShapes() }),
-          face: null,
-          umbrella: umbrellaShown ? new UmbrellaPainter({ phase: 0, size, snow }) : null,
-        }),
-      );
-    }
-  }, [inWorker, clock, scene, umbrellaShown, side, size, sky]);
-
-  // When the scene goes, the worker draws the face on its own canvas again and then empties
-  // the stage's; the stage's canvas leaves the page a little later, so that no frame
-  // shows neither of them.
-  const [lingering, setLingering] = useState(false);
-  const hadScene = useRef(scene !== undefined);
+    if (!sky.run({ kind: 'sky', clock, scene })) sky.paint(stillFrame(scene));
+  }, [inWorker, clock, scene, side, sky]);
   useLayoutEffect(() => {
-    const had = hadScene.current;
-    hadScene.current = scene !== undefined;
-    if (!inWorker || !had || scene !== undefined) return;
-    sky.clear();
-    setLingering(true);
-    const timer = setTimeout(() => setLingering(false), LINGER_MS);
-    return () => clearTimeout(timer);
-  }, [inWorker, scene, sky]);
+    if (!inWorker || !umbrellaShown) return;
+    umbrella.setSize({ width: side, height: side });
+    const snow = scene === 'snow';
+    if (!umbrella.run({ kind: 'umbrella', clock, size, snow })) {
+      umbrella.paint(new UmbrellaPainter({ phase: 0, size, snow }));
+    }
+  }, [inWorker, clock, scene, umbrellaShown, side, size, umbrella]);
 
   const draw = useCallback(
     (phase: number) => {
@@ -153,7 +111,6 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
   );
   useLoopingTicker(SCENE_LOOP_MS, scene !== undefined && !inWorker, draw, SCENE_FRAME_MS);
 
-  const merged = inWorker && scene !== undefined;
   return (
     <div
       ref={box}
@@ -161,7 +118,7 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
       data-testid="pibo-stage"
       data-umbrella={umbrellaShown || undefined}
     >
-      {(scene !== undefined || lingering) && (
+      {scene !== undefined && (
         <CanvasView
           surface={sky}
           width={side}
@@ -172,15 +129,9 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
         />
       )}
       <div style={{ position: 'absolute', left: (side - size) / 2, top: (side - size) / 2 }}>
-        <PiboFace
-          mood={mood}
-          expression={expression}
-          size={size}
-          talkAmplitude={0.6}
-          stage={merged ? clock : undefined}
-        />
+        <PiboFace mood={mood} expression={expression} size={size} talkAmplitude={0.6} />
       </div>
-      {umbrellaShown && !inWorker && (
+      {umbrellaShown && (
         <CanvasView
           surface={umbrella}
           width={side}

@@ -1,6 +1,11 @@
 /** The stage's weather loop and the frame rates its layers need. */
 export const SCENE_LOOP_MS = 6000;
-/** Rain falls fastest: 30 frames a second keep it smooth; the rest drifts slowly. */
-export const SCENE_FRAME_MS = 1000 / 30;
+/**
+ * The sky: clouds drift a few pixels a second, and rain streaks, each about 16 pixels
+ * long, fall at most 8 pixels a frame at 15 frames a second, so each frame's streak
+ * overlaps the last one's. Every second frame of a 30-a-second face, on the same grid, so
+ * the two layers change in the same display frames.
+ */
+export const SCENE_FRAME_MS = 1000 / 15;
 /** The umbrella sways by a few pixels a second: 15 frames a second are plenty. */
 export const UMBRELLA_FRAME_MS = 1000 / 15;

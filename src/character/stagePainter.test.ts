@@ -1,24 +1,15 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { paintFrame, type Bleed, type SurfaceFrame } from '../canvas/canvasDrawing';
-import type { PiboExpression, PiboMood } from './faceModel';
+import { PIBO_EXPRESSIONS, PIBO_MOODS } from './faceModel';
 import type { PaintContext, Size } from './paint';
 import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
-import {
-  FACE_BLEED,
-  onScreenBleed,
-  paintStage,
-  skyBleed,
-  stageBleed,
-  umbrellaBleed,
-} from './stagePainter';
-import { UmbrellaPainter } from './umbrellaPainter';
-import { WeatherPainter, type WeatherScene } from './weatherPainter';
+import { FACE_EDGE } from './piboFace';
+import { FACE_BLEED, onScreenBleed, skyBleed } from './stagePainter';
 
 const RATIO = 2;
 const SIZE = 200;
-const STAGE: Size = { width: 1.5 * SIZE, height: 1.5 * SIZE };
 
 const soft = new SpriteSoftShapes((width, height) => {
   const canvas = createCanvas(width, height);
@@ -39,97 +30,50 @@ function drawn(frame: SurfaceFrame, paint: (ctx: PaintContext, size: Size) => vo
   return canvas;
 }
 
-interface Case {
-  scene: WeatherScene;
-  phase: number;
-  mood: PiboMood;
-  expression?: PiboExpression;
-}
-
-describe('the stage on one canvas', () => {
-  it.each<Case>([
-    { scene: 'rain', phase: 0.3, mood: 'speaking' },
-    { scene: 'thunder', phase: 0.01, mood: 'listening' },
-    { scene: 'snow', phase: 0.7, mood: 'attentive', expression: 'cheer' },
-    { scene: 'fog', phase: 0.5, mood: 'sleepy' },
-    { scene: 'clear', phase: 0.9, mood: 'thinking', expression: 'love' },
-  ])(
-    'looks like the sky, face and umbrella canvases laid over each other ($scene, $mood)',
-    ({ scene, phase, mood, expression }) => {
-      const sky = new WeatherPainter({ scene, phase, soft });
-      const face = new PiboPainter({
-        mood,
-        expression,
-        phase,
-        talk: 0.6,
-        talkAmplitude: 0.6,
-        soft,
-      });
-      const snow = scene === 'snow';
-      const umbrella =
-        scene === 'rain' || scene === 'thunder' || snow
-          ? new UmbrellaPainter({ phase, size: SIZE, snow })
-          : null;
-
-      const whole = stageBleed(SIZE);
-      const merged = drawn(frameOf(STAGE, whole), (ctx, size) =>
-        paintStage(ctx, size, { size: SIZE, sky, face, umbrella }),
-      );
-
-      // Three canvases, each placed where the stage puts it.
-      const expected = createCanvas(merged.width, merged.height);
-      const out = expected.getContext('2d');
-      const lay = (canvas: Canvas, left: number, top: number) =>
-        out.drawImage(canvas, (whole.left - left) * RATIO, (whole.top - top) * RATIO);
-      lay(
-        drawn(frameOf(STAGE, skyBleed(SIZE)), (ctx, size) => sky.paint(ctx, size)),
-        ...corner(skyBleed(SIZE)),
-      );
-      const faceBleed = FACE_BLEED * SIZE;
-      const faceFrame = frameOf(
+describe("the face's tight canvas", () => {
+  const edge = FACE_EDGE * SIZE;
+  const room = FACE_BLEED * SIZE;
+  const phases = [0, 0.13, 0.25, 0.38, 0.481, 0.63, 0.75, 0.88, 0.951];
+  const looks = [
+    ...PIBO_MOODS.map((mood) => ({ mood, expression: undefined })),
+    ...PIBO_EXPRESSIONS.map((expression) => ({ mood: 'speaking' as const, expression })),
+  ];
+  it.each(looks)(
+    'holds every frame of $mood $expression that does not ask for room',
+    ({ mood, expression }) => {
+      const frame = frameOf(
         { width: SIZE, height: SIZE },
-        { left: faceBleed, top: faceBleed, right: faceBleed, bottom: faceBleed },
+        {
+          left: room,
+          top: room,
+          right: room,
+          bottom: room,
+        },
       );
-      lay(
-        drawn(faceFrame, (ctx, size) => face.paint(ctx, size)),
-        faceBleed - 0.25 * SIZE,
-        faceBleed - 0.25 * SIZE,
-      );
-      if (umbrella) {
-        const bleed = umbrellaBleed(SIZE);
-        lay(
-          drawn(frameOf(STAGE, bleed), (ctx, size) => umbrella.paint(ctx, size)),
-          ...corner(bleed),
-        );
-      }
-
-      const a = merged.getContext('2d').getImageData(0, 0, merged.width, merged.height).data;
-      const b = out.getImageData(0, 0, merged.width, merged.height).data;
-      let painted = 0;
-      let differing = 0;
-      for (let p = 0; p < a.length; p += 4) {
-        if (a[p + 3]! > 0 || b[p + 3]! > 0) painted++;
-        let worst = 0;
-        for (let c = p; c < p + 4; c++) {
-          worst = Math.max(worst, Math.abs(premultiplied(a, c) - premultiplied(b, c)));
+      for (const phase of phases) {
+        for (const talk of [0, 1]) {
+          const face = new PiboPainter({ mood, expression, phase, talk, talkAmplitude: 1, soft });
+          const data = drawn(frame, (ctx, size) => face.paint(ctx, size))
+            .getContext('2d')
+            .getImageData(0, 0, frame.width, frame.height).data;
+          let outside = 0;
+          for (let y = 0; y < frame.height; y++) {
+            for (let x = 0; x < frame.width; x++) {
+              const inside = (v: number) => v >= room - edge && v < room + SIZE + edge;
+              if (inside(x / RATIO) && inside(y / RATIO)) continue;
+              if (data[(y * frame.width + x) * 4 + 3]! > 0) outside++;
+            }
+          }
+          if (!face.needsRoom)
+            expect({ phase, talk, outside }).toEqual({ phase, talk, outside: 0 });
         }
-        if (worst > 8) differing++;
       }
-      expect(painted).toBeGreaterThan(10_000);
-      // Only the antialiased edges of a few small shapes may round differently.
-      expect(differing / painted).toBeLessThan(0.001);
     },
   );
 });
 
-/** A channel as it is blended (scaled by its pixel's alpha); faint pixels' colours are noise. */
-const premultiplied = (data: Uint8ClampedArray, i: number): number =>
-  i % 4 === 3 ? data[i]! : (data[i]! * data[i - (i % 4) + 3]!) / 255;
-
-const corner = (bleed: Bleed): [number, number] => [bleed.left, bleed.top];
-
-describe('the stage canvas on a narrow screen', () => {
-  const full = stageBleed(SIZE);
+describe('the sky canvas on a narrow screen', () => {
+  const full = skyBleed(SIZE);
   it.each([
     // room left and right of the stage's box → the canvas's reach past it
     { room: [545, 555], left: full.left, right: full.right },
