@@ -1,33 +1,188 @@
 /**
- * Render cost of the conversation's heaviest frame in headless Chromium at pixel ratio 2:
- * a 300 × 300 stage with thunder and the umbrella, the speaking face with an accent
- * expression and the "vehicle" activity over it.
+ * What drawing Pibo costs, measured where the app draws: the production hosts on the dev
+ * gallery's bench page, in headless Chromium at a phone's pixel ratio (3) and screen
+ * (390 × 844), so the canvases, their resolutions, the programs and the drawing worker are
+ * the app's own. For each scene, read from /proc over a few seconds:
  *
- * - per-frame paint time (script plus raster: each canvas is read back, which flushes its
- *   drawing) over 1 000 frames, median and 99th percentile, with the blur strategies side
- *   by side and, for scale, what this browser's software raster spends on one large circle;
- * - React commits during 10 s of steady animation (counted through the developer-tools
- *   hook, which production builds call on every commit);
- * - heap growth over 60 s of animation, after a forced garbage collection at both ends.
+ * - the drawing worker's CPU and the canvas frames it draws (each clears its canvas once),
+ *   so its CPU per frame, beside the budget that keeps it within its share of the
+ *   conversation's targets (speaking under a weather card at most 4 × an empty page, of
+ *   which the audio takes about 15 points: the worker gets 6 % of a core, listening 2 %);
+ * - the GPU process, which composites every frame (its budget beside the empty page's);
+ * - the renderer's main thread, which should do nothing per frame.
  *
- * RENDER_BENCH_SCALE (default 1) scales the 10 s and 60 s windows for quick runs.
+ * Then React commits during 10 s of steady animation and the heap's growth over 60 s.
+ * RENDER_BENCH_SCALE (default 1) scales every window for quick runs.
  */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { loadavg } from 'node:os';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { freePort } from '../e2e/freePort';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fileURLToPath(new URL('../.e2e/bench-dist', import.meta.url));
+const scale = Number(process.env.RENDER_BENCH_SCALE ?? '1') || 1;
+const WINDOW_MS = 6_000 * scale;
+const TICKS_PER_SECOND = 100;
 
-function percentile(sorted: readonly number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index]!;
+interface Scene {
+  readonly name: string;
+  readonly query: string;
+  /** % of a core the drawing worker may take. */
+  readonly worker: number;
+  /** % of a core the GPU process may take beyond the empty page's, if judged. */
+  readonly gpu?: number;
 }
 
-const ms = (v: number) => `${v.toFixed(3)} ms`;
+const SCENES: readonly Scene[] = [
+  {
+    name: 'speaking under a rain card (sky, umbrella, face)',
+    query: 'bench=stage&mood=speaking&scene=rain',
+    worker: 6,
+    gpu: 3,
+  },
+  // Its layers, each with half of the budget: the face draws 30 frames a second, the
+  // sky and the umbrella 15 each.
+  { name: '  the speaking face alone', query: 'bench=face&mood=speaking', worker: 3 },
+  {
+    name: '  the rain sky and umbrella (a still face)',
+    query: 'bench=stage&mood=idle&scene=rain',
+    worker: 3,
+  },
+  { name: 'listening, no card', query: 'bench=face&mood=listening', worker: 2, gpu: 1 },
+  {
+    name: 'heaviest frame (thunder, an accent, the activity)',
+    query: 'bench',
+    worker: 6,
+    gpu: 3,
+  },
+];
+
+interface Ticks {
+  readonly worker: number;
+  readonly main: number;
+  readonly gpu: number;
+}
+
+const readText = (path: string): string | null => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null; // the process or thread ended meanwhile
+  }
+};
+
+/** utime + stime of a /proc stat line (fields 14 and 15, after the command's brackets). */
+function ticksOf(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** CPU ticks so far of the renderers' workers and main threads and of the GPU process. */
+function browserTicks(profile: string): Ticks {
+  let worker = 0;
+  let main = 0;
+  let gpu = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = (readText(`/proc/${name}/cmdline`) ?? '').split(/[\0 ]/);
+    if (!cmdline.includes(`--user-data-dir=${profile}`)) continue;
+    const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice(7);
+    if (type === 'gpu-process') {
+      gpu += ticksOf(readText(`/proc/${name}/stat`) ?? ') x 0 0 0 0 0 0 0 0 0 0 0 0 0');
+      continue;
+    }
+    if (type !== 'renderer') continue;
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${name}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      const stat = readText(`/proc/${name}/task/${tid}/stat`);
+      const comm = readText(`/proc/${name}/task/${tid}/comm`) ?? '';
+      if (!stat) continue;
+      if (tid === name) main += ticksOf(stat);
+      else if (comm.startsWith('DedicatedWorker')) worker += ticksOf(stat);
+    }
+  }
+  return { worker, main, gpu };
+}
+
+/**
+ * Counts the drawing worker's drawn frames (each clears its canvas once). A string: the
+ * TypeScript runner decorates functions with helpers the worker does not have.
+ */
+async function workerFrames(page: Page): Promise<number> {
+  let frames = 0;
+  for (const worker of page.workers()) {
+    frames += Number(
+      await worker.evaluate(`(() => {
+        if (self.__frames === undefined) {
+          self.__frames = 0;
+          const proto = OffscreenCanvasRenderingContext2D.prototype;
+          const clear = proto.clearRect;
+          proto.clearRect = function (...args) { self.__frames++; return clear.apply(this, args); };
+        }
+        return self.__frames;
+      })()`),
+    );
+  }
+  return frames;
+}
+
+interface Cost {
+  /** % of a core. */
+  readonly worker: number;
+  readonly main: number;
+  readonly gpu: number;
+  readonly framesPerSecond: number;
+}
+
+async function measure(page: Page, profile: string): Promise<Cost> {
+  const framesBefore = await workerFrames(page);
+  const before = browserTicks(profile);
+  const start = Date.now();
+  await page.waitForTimeout(WINDOW_MS);
+  const after = browserTicks(profile);
+  const seconds = (Date.now() - start) / 1000;
+  const frames = (await workerFrames(page)) - framesBefore;
+  const percent = (key: keyof Ticks) =>
+    ((after[key] - before[key]) / TICKS_PER_SECOND / seconds) * 100;
+  return {
+    worker: percent('worker'),
+    main: percent('main'),
+    gpu: percent('gpu'),
+    framesPerSecond: frames / seconds,
+  };
+}
+
+const pct = (v: number) => `${v.toFixed(1)} %`;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const verdict = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
+
+function report(scene: Scene, cost: Cost, empty: Cost): void {
+  const { worker, framesPerSecond: fps } = cost;
+  const perFrame = fps > 0 ? (worker * 10) / fps : 0;
+  const budget = fps > 0 ? (scene.worker * 10) / fps : Infinity;
+  const gpu = cost.gpu - empty.gpu;
+  console.log(
+    `${scene.name}: drawing worker ${pct(worker)} of a core (budget ${pct(scene.worker)}: ` +
+      `${verdict(worker <= scene.worker)}), ${fps.toFixed(1)} canvas frames a second, ` +
+      `${ms(perFrame)} of worker CPU each (budget ${ms(budget)} at that rate: ` +
+      `${verdict(perFrame <= budget)})`,
+  );
+  console.log(
+    `    GPU process ${pct(cost.gpu)}, ${pct(gpu)} beyond the empty page` +
+      (scene.gpu === undefined ? '' : ` (budget ${pct(scene.gpu)}: ${verdict(gpu <= scene.gpu)})`) +
+      `; renderer main thread ${pct(cost.main)}, ${pct(cost.main - empty.main)} beyond the empty page`,
+  );
+}
 
 /**
  * Installed before the page's scripts: counts React commits. A string, not a function:
@@ -58,8 +213,39 @@ const counters = (page: Page) =>
     return { commits: w.__piboCommits, frames: w.__piboFrames };
   });
 
+async function steadyState(context: BrowserContext, page: Page): Promise<void> {
+  const steadyMs = 10_000 * scale;
+  const before = await counters(page);
+  const startedAt = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(steadyMs);
+  const after = await counters(page);
+  const elapsed = (await page.evaluate(() => performance.now())) - startedAt;
+  const commits = after.commits - before.commits;
+  console.log(
+    `React commits during ${(elapsed / 1000).toFixed(1)} s of steady animation: ${commits} ` +
+      `over ${after.frames - before.frames} display frames (target 0: ${verdict(commits === 0)})`,
+  );
+
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapMs = 60_000 * scale;
+  const start = await heap();
+  await page.waitForTimeout(heapMs / 2);
+  const middle = await heap();
+  await page.waitForTimeout(heapMs / 2);
+  const end = await heap();
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+  console.log(
+    `heap after GC over ${(heapMs / 1000).toFixed(0)} s: start ${kb(start)}, middle ${kb(middle)}, ` +
+      `end ${kb(end)}, growth ${kb(end - start)}`,
+  );
+}
+
 export default async function run(): Promise<void> {
-  const scale = Number(process.env.RENDER_BENCH_SCALE ?? '1') || 1;
   process.env.VITE_DEV_ROUTES = 'true';
   process.env.VITE_BACKEND_URL = '';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -70,117 +256,54 @@ export default async function run(): Promise<void> {
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1' },
   });
-  const browser = await chromium.launch({
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-render-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 400 },
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
     await page.addInitScript(COUNT_COMMITS);
-    await page.goto(`http://127.0.0.1:${port}/dev-gallery?bench`);
-    await page.getByTestId('heaviest-frame').waitFor();
-    await page.waitForTimeout(500);
-
     console.log(
-      `devicePixelRatio ${await page.evaluate(() => devicePixelRatio)}, ` +
+      `pixel ratio 3, 390 × 844, ${(WINDOW_MS / 1000).toFixed(0)} s a scene, ` +
         `machine load ${loadavg()[0]!.toFixed(1)} (1 min average)`,
     );
-    const measure = (
-      frames: number,
-      blur: 'sprite' | 'shadow' | 'filter',
-      only?: 'sky' | 'face' | 'umbrella' | 'activity',
-    ) =>
-      page.evaluate(([n, b, o]) => window.__piboProbe!.measure(n, b, o), [
-        frames,
-        blur,
-        only,
-      ] as const);
 
-    await measure(500, 'sprite'); // warm up: sprites built, code optimised
-    const times = (await measure(1000, 'sprite')).sort((a, b) => a - b);
-    console.log(
-      `paint, 1000 frames (sprite blur, used by the app): median ${ms(percentile(times, 50))}, ` +
-        `p99 ${ms(percentile(times, 99))}, max ${ms(times.at(-1)!)}`,
+    await page.setContent(
+      `<script>const frame = () => requestAnimationFrame(frame); requestAnimationFrame(frame);</script>`,
     );
-    const layers = [];
-    for (const only of ['sky', 'face', 'umbrella', 'activity'] as const) {
-      const alone = (await measure(300, 'sprite', only)).sort((a, b) => a - b);
-      layers.push(`${only} ${ms(percentile(alone, 50))}`);
-    }
-    console.log(`  each canvas alone, 300 frames, median: ${layers.join(', ')}`);
-    for (const blur of ['shadow', 'filter'] as const) {
-      await measure(30, blur);
-      const other = (await measure(300, blur)).sort((a, b) => a - b);
-      console.log(
-        `  for comparison, ${blur} blur, 300 frames: median ${ms(percentile(other, 50))}, ` +
-          `p99 ${ms(percentile(other, 99))}`,
-      );
+    await page.waitForTimeout(1_000);
+    const empty = await measure(page, profile);
+    console.log(
+      `empty page with an animation-frame loop: GPU process ${pct(empty.gpu)}, ` +
+        `renderer main thread ${pct(empty.main)}`,
+    );
+
+    for (const scene of SCENES) {
+      await page.goto(`http://127.0.0.1:${port}/dev-gallery?${scene.query}`);
+      await page.getByTestId('heaviest-frame').waitFor();
+      // Sprites made, code optimised, the worker's frame counter installed.
+      await page.waitForTimeout(1_500);
+      await workerFrames(page);
+      report(scene, await measure(page, profile), empty);
     }
 
-    // What software raster alone costs here: one filled circle the size of Pibo's head on a
-    // canvas of the face's size, cleared, drawn and read back like the frames above.
-    const circle = await page.evaluate<number>(`(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 560;
-      const ctx = canvas.getContext('2d');
-      const times = [];
-      for (let i = 0; i < 600; i++) {
-        const start = performance.now();
-        ctx.clearRect(0, 0, 560, 560);
-        ctx.fillStyle = '#4fc3f7';
-        ctx.beginPath();
-        ctx.arc(280, 280 + Math.sin(i / 40), 200, 0, 2 * Math.PI);
-        ctx.fill();
-        ctx.getImageData(0, 0, 1, 1);
-        times.push(performance.now() - start);
-      }
-      return times.slice(100).reduce((sum, t) => sum + t, 0) / 500;
-    })()`);
-    console.log(
-      `  for comparison, one filled circle of Pibo's head size per frame: ${ms(circle)} on average`,
-    );
-
-    const steadyMs = 10_000 * scale;
-    const before = await counters(page);
-    const startedAt = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(steadyMs);
-    const after = await counters(page);
-    const elapsed = (await page.evaluate(() => performance.now())) - startedAt;
-    console.log(
-      `React commits during ${(elapsed / 1000).toFixed(1)} s of steady animation: ${after.commits - before.commits} ` +
-        `over ${after.frames - before.frames} display frames (${before.commits} at start-up)`,
-    );
-
-    const cdp = await context.newCDPSession(page);
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const heapMs = 60_000 * scale;
-    const start = await heap();
-    await page.waitForTimeout(heapMs / 2);
-    const middle = await heap();
-    await page.waitForTimeout(heapMs / 2);
-    const end = await heap();
-    const kb = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
-    console.log(
-      `heap after GC over ${(heapMs / 1000).toFixed(0)} s: start ${kb(start)}, middle ${kb(middle)}, ` +
-        `end ${kb(end)}, growth ${kb(end - start)}`,
-    );
+    await page.goto(`http://127.0.0.1:${port}/dev-gallery?${SCENES[0]!.query}`);
+    await page.getByTestId('heaviest-frame').waitFor();
+    await page.waitForTimeout(1_000);
+    await steadyState(context, page);
     if (errors.length > 0) console.log(`page errors:\n${errors.join('\n')}`);
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }
