@@ -18,7 +18,7 @@ import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
 import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
-import { UmbrellaPainter } from './umbrellaPainter';
+import { umbrellaMotion, UmbrellaPainter } from './umbrellaPainter';
 import { WeatherPainter } from './weatherPainter';
 
 type Shown = Painter<never> & { shouldRepaint(old: never): boolean };
@@ -200,10 +200,16 @@ function drawRunning(held: Held, running: Running, now: number, force = false): 
   if (running.face && intervalOf(running.program) === null) sleepUntilBlink(held, running);
 }
 
-/** A gentle face that moved less than a step since it was drawn keeps its picture. */
+/**
+ * A gentle face, or the swaying umbrella, that moved less than a step since it was drawn
+ * keeps its picture.
+ */
 function barelyMoved(running: Running, painter: Shown): boolean {
-  if (!running.face || !(painter instanceof PiboPainter)) return false;
   const shown = running.shown;
+  if (painter instanceof UmbrellaPainter && shown instanceof UmbrellaPainter) {
+    return umbrellaMotion(shown, painter) < GENTLE_STEP_PX;
+  }
+  if (!running.face || !(painter instanceof PiboPainter)) return false;
   if (!(shown instanceof PiboPainter)) return false;
   return faceMotion(shown, painter, running.frame.size.width) < GENTLE_STEP_PX;
 }

@@ -7,5 +7,8 @@ export const SCENE_LOOP_MS = 6000;
  * the two layers change in the same display frames.
  */
 export const SCENE_FRAME_MS = 1000 / 15;
-/** The umbrella sways by a few pixels a second: 15 frames a second are plenty. */
+/**
+ * The umbrella sways by a few pixels a second: 15 frames a second are plenty, and a
+ * frame in which it moved less than a step is not drawn (about half of them).
+ */
 export const UMBRELLA_FRAME_MS = 1000 / 15;

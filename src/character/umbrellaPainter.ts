@@ -11,6 +11,19 @@ const { snow: SNOW } = SKY_COLORS;
 const DARK_RED = 0xffb0151f;
 const TAU = Math.PI * 2;
 
+/** The canopy's tilt at `phase`, in radians about its base centre. */
+const swayOf = (phase: number) => 0.045 * Math.sin(TAU * phase);
+
+/**
+ * How far, in logical pixels, the umbrella's farthest point (the handle's hook, about one
+ * face side from the canopy's base) moved from `shown` to `next`; Infinity when the two
+ * differ otherwise.
+ */
+export function umbrellaMotion(shown: UmbrellaPainter, next: UmbrellaPainter): number {
+  if (shown.size !== next.size || shown.snow !== next.snow) return Infinity;
+  return Math.abs(swayOf(next.phase) - swayOf(shown.phase)) * 1.03 * next.size;
+}
+
 export interface UmbrellaPainterInputs {
   readonly phase: number;
   /** Side of the face (200). */
@@ -39,7 +52,7 @@ export class UmbrellaPainter implements Painter<UmbrellaPainter> {
     const R = 0.46 * s;
     ctx.save();
     ctx.translate(w / 2, h / 2 - 0.62 * s);
-    ctx.rotate(0.045 * Math.sin(TAU * this.phase));
+    ctx.rotate(swayOf(this.phase));
 
     ctx.beginPath();
     ctx.moveTo(-R, 0);
