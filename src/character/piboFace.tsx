@@ -35,7 +35,7 @@ const roomLayer = { position: 'absolute', left: 0, top: 0 } as const;
  * only when an input changes. Where the browser lets a worker draw the canvas, the worker
  * runs the loops too, on two canvases: one that fits the disc, and one with room around
  * the head for letters, hearts and confetti, drawn instead only while those show (a
- * canvas costs by its pixels, and this one has twice the first's).
+ * canvas costs by its pixels, and this one has nearly twice the first's).
  */
 export function PiboFace({ mood, expression, size = 200, talkAmplitude = 0.6 }: PiboFaceProps) {
   const [inWorker] = useState(drawsInWorker);
