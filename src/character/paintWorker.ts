@@ -17,9 +17,14 @@ import { painterFrom } from './painterWire';
 import { PiboPainter } from './piboPainter';
 import { SpriteSoftShapes } from './softShapes';
 import type { Painter } from './paint';
-import { SCENE_FRAME_MS, SCENE_LOOP_MS, UMBRELLA_FRAME_MS } from './sceneTiming';
+import {
+  DRY_SCENE_FRAME_MS,
+  SCENE_FRAME_MS,
+  SCENE_LOOP_MS,
+  UMBRELLA_FRAME_MS,
+} from './sceneTiming';
 import { umbrellaMotion, UmbrellaPainter } from './umbrellaPainter';
-import { WeatherPainter } from './weatherPainter';
+import { hasPrecipitation, WeatherPainter } from './weatherPainter';
 
 type Shown = Painter<never> & { shouldRepaint(old: never): boolean };
 
@@ -91,7 +96,7 @@ function intervalOf(program: CanvasProgram): number | null {
     case 'faceRoom':
       return null;
     case 'sky':
-      return SCENE_FRAME_MS;
+      return hasPrecipitation(program.scene) ? SCENE_FRAME_MS : DRY_SCENE_FRAME_MS;
     case 'umbrella':
       return UMBRELLA_FRAME_MS;
   }

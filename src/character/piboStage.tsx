@@ -4,12 +4,12 @@ import { CanvasSurface } from '../canvas/canvasDrawing';
 import { browserSoftShapes } from './browserSoftShapes';
 import type { PiboExpression, PiboMood } from './faceModel';
 import { drawInWorker, drawsInWorker } from './paintOffload';
-import { SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
+import { DRY_SCENE_FRAME_MS, SCENE_FRAME_MS, SCENE_LOOP_MS } from './sceneTiming';
 import { PiboFace } from './piboFace';
 import { onScreenBleed, skyBleed, skyPixelRatio, umbrellaBleed } from './stagePainter';
 import { UmbrellaPainter } from './umbrellaPainter';
 import { useLoopingTicker } from './useLoopingTicker';
-import { hasUmbrella, WeatherPainter, type WeatherScene } from './weatherPainter';
+import { hasPrecipitation, hasUmbrella, WeatherPainter, type WeatherScene } from './weatherPainter';
 
 export interface PiboStageProps {
   mood: PiboMood;
@@ -109,7 +109,12 @@ export function PiboStage({ mood, expression, scene, size = 200 }: PiboStageProp
     },
     [inWorker, scene, umbrellaShown, side, size, sky, umbrella],
   );
-  useLoopingTicker(SCENE_LOOP_MS, scene !== undefined && !inWorker, draw, SCENE_FRAME_MS);
+  useLoopingTicker(
+    SCENE_LOOP_MS,
+    scene !== undefined && !inWorker,
+    draw,
+    hasPrecipitation(scene) ? SCENE_FRAME_MS : DRY_SCENE_FRAME_MS,
+  );
 
   return (
     <div

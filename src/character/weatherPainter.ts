@@ -23,6 +23,11 @@ export type WeatherScene = (typeof WEATHER_SCENES)[number];
 
 /** Scenes that put the umbrella over the face. */
 export function hasUmbrella(scene: WeatherScene | undefined): boolean {
+  return hasPrecipitation(scene);
+}
+
+/** Scenes where rain or snow falls (their sky moves fastest). */
+export function hasPrecipitation(scene: WeatherScene | undefined): boolean {
   return scene === 'rain' || scene === 'snow' || scene === 'thunder';
 }
 
