@@ -130,10 +130,13 @@ describe('the conversation audio', () => {
     });
     const { page } = app;
     await pibo(page).waitFor({ timeout: 20_000 });
-    const worker = page.workers().find((w) => w.url().includes('paintWorker'));
-    expect(worker).toBeDefined();
+    // Under load the worker may be announced a moment after Pibo shows.
+    const isPainter = (w: { url(): string }) => w.url().includes('paintWorker');
+    const worker =
+      page.workers().find(isPainter) ??
+      (await page.waitForEvent('worker', { predicate: isPainter, timeout: 10_000 }));
     // Every port's messages in the worker are kept, before the level's port arrives.
-    await worker!.evaluate(`
+    await worker.evaluate(`
       const described = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
       self.levels = [];
       Object.defineProperty(MessagePort.prototype, 'onmessage', {
@@ -148,7 +151,7 @@ describe('the conversation audio', () => {
       .waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);
-    const levels = await worker!.evaluate<number[]>('self.levels');
+    const levels = await worker.evaluate<number[]>('self.levels');
     // About 30 a second while he speaks, loud enough to open the mouth, then one silence.
     expect(levels.length).toBeGreaterThan(30);
     expect(levels.every((level) => typeof level === 'number')).toBe(true);
