@@ -62,6 +62,15 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.wireLab.startPlayer());
     const first = await page.evaluate(() => window.wireLab.firstSampleLatencies(200));
     console.log(`playback, enqueue → first sample rendered: ${figures(first)}`);
+    const latency = await page.evaluate(() => window.wireLab.outputLatency());
+    if (latency) {
+      // The worklet's figures above end where these begin: each delays the first sound
+      // and a barge-in's audible stop alike.
+      console.log(
+        `  then the output: context buffer ${latency.baseMs.toFixed(1)} ms, device ` +
+          `${latency.outputMs.toFixed(1)} ms (headless Chromium's fake output device)`,
+      );
+    }
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -140,6 +140,13 @@ class WireLab {
     if (pipeline) await pipeline.dispose();
   }
 
+  /** The player's context's output buffer and device latency, in ms (once it played). */
+  outputLatency(): { baseMs: number; outputMs: number } | undefined {
+    const context = this.player?.audioContext;
+    if (!context) return undefined;
+    return { baseMs: context.baseLatency * 1000, outputMs: (context.outputLatency || 0) * 1000 };
+  }
+
   playerState(): string {
     return this.player?.audioContext?.state ?? 'none';
   }
