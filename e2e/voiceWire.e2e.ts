@@ -16,6 +16,7 @@ import {
   type Page,
 } from './harness';
 import { buildWireLab, type WireLabServer } from './voiceWireSupport';
+import { CAPTURE_FRAME_MS } from '../src/platform/micRecorder';
 
 interface Connection {
   protocol: string;
@@ -118,7 +119,9 @@ describe('capture to the socket', () => {
       protocol,
       token: 'lab-token',
     });
-    await page.waitForFunction(() => window.wireLab.framesSent >= 200, undefined, {
+    // Four seconds of frames.
+    const wanted = Math.ceil(4000 / CAPTURE_FRAME_MS);
+    await page.waitForFunction((n) => window.wireLab.framesSent >= n, wanted, {
       timeout: 15_000,
     });
     await page.evaluate(() => window.wireLab.stopCapture());
@@ -128,7 +131,7 @@ describe('capture to the socket', () => {
     const audio = connection.messages
       .map((text) => JSON.parse(text) as Record<string, unknown>)
       .filter((m) => m['type'] === 'input_audio_buffer.append' || m['realtimeInput']);
-    expect(audio.length).toBeGreaterThanOrEqual(200);
+    expect(audio.length).toBeGreaterThanOrEqual(wanted);
     const chunks = audio.map((m) =>
       protocol === 'grok'
         ? String(m['audio'])
@@ -138,14 +141,15 @@ describe('capture to the socket', () => {
       const label = (audio[0]!['realtimeInput'] as { audio: { mimeType: string } }).audio.mimeType;
       expect(label).toBe(`audio/pcm;rate=${rate}`);
     }
-    // Every frame is 20 ms of 16-bit mono at the requested rate.
-    const frameBytes = (rate / 50) * 2;
+    // Every frame is one capture frame of 16-bit mono at the requested rate.
+    const frameSeconds = CAPTURE_FRAME_MS / 1000;
+    const frameBytes = rate * frameSeconds * 2;
     for (const chunk of chunks) expect(Buffer.from(chunk, 'base64').length).toBe(frameBytes);
     // Frames come as fast as the clock: the stream's length matches the time it took.
     const first = connection.at[connection.messages.length - audio.length]!;
     const elapsed = (connection.at.at(-1)! - first) / 1000;
-    expect((audio.length - 1) * 0.02).toBeGreaterThan(elapsed * 0.85);
-    expect((audio.length - 1) * 0.02).toBeLessThan(elapsed * 1.15 + 0.1);
+    expect((audio.length - 1) * frameSeconds).toBeGreaterThan(elapsed * 0.85);
+    expect((audio.length - 1) * frameSeconds).toBeLessThan(elapsed * 1.15 + 0.1);
 
     // The envelope: half-second bursts at −9 dBFS (RMS 0.354) and silence between.
     const samples = new Int16Array(chunks.length * (frameBytes / 2));

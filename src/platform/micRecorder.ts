@@ -134,7 +134,12 @@ export interface BrowserMicRecorderOptions {
   onFrameTiming?: (completedAt: number) => void;
 }
 
-export const CAPTURE_FRAME_MS = 20;
+/**
+ * The worklet posts 60 ms frames, the length of one socket message: each post wakes the
+ * main thread, and 20 ms frames woke it 50 times a second for messages that went out in
+ * threes anyway.
+ */
+export const CAPTURE_FRAME_MS = 60;
 
 const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
 
