@@ -70,6 +70,8 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.wireLab.startPlayer());
     const first = await page.evaluate(() => window.wireLab.firstSampleLatencies(200));
     console.log(`playback, enqueue → first sample rendered: ${figures(first)}`);
+    const flushes = await page.evaluate(() => window.wireLab.flushLatencies(50));
+    console.log(`barge-in, stop → the worklet silenced the rest: ${figures(flushes)}`);
     const latency = await page.evaluate(() => window.wireLab.outputLatency());
     if (latency) {
       // The worklet's figures above end where these begin: each delays the first sound

@@ -198,6 +198,28 @@ class WireLab {
     return results;
   }
 
+  /**
+   * From a stop of Pibo's speech (as a barge-in stops it) to the worklet's word that it
+   * silenced the rest, n times, each while a tone plays.
+   */
+  async flushLatencies(n: number): Promise<number[]> {
+    const pipeline = this.requirePlayer();
+    const results: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const rendered = new Promise<number>((resolve) => (this.started = resolve));
+      pipeline.markSpeechStart();
+      this.enqueueTone(1000);
+      await rendered;
+      // Somewhere inside the output's next burst, not just after one.
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 50));
+      const stoppedAt = Date.now();
+      await pipeline.stopSpeech();
+      results.push(Date.now() - stoppedAt);
+    }
+    this.started = undefined;
+    return results;
+  }
+
   /** Model audio arriving as Grok messages in jittered chunks, parsed and queued. */
   async stream(run: StreamRun): Promise<StreamResult> {
     const pipeline = this.requirePlayer();
