@@ -70,6 +70,10 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.wireLab.startPlayer());
     const first = await page.evaluate(() => window.wireLab.firstSampleLatencies(200));
     console.log(`playback, enqueue → first sample rendered: ${figures(first)}`);
+    const woken = await page.evaluate(() => window.wireLab.firstSampleAfterRest(8));
+    console.log(`  after the context slept: ${figures(woken)}`);
+    const announced = await page.evaluate(() => window.wireLab.firstSampleAfterRest(8, 150));
+    console.log(`  after it slept, with the answer announced 150 ms before: ${figures(announced)}`);
     const flushes = await page.evaluate(() => window.wireLab.flushLatencies(50));
     console.log(`barge-in, stop → the worklet silenced the rest: ${figures(flushes)}`);
     const latency = await page.evaluate(() => window.wireLab.outputLatency());
