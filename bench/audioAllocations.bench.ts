@@ -2,13 +2,14 @@
  * Heap allocated per render quantum by the two worklets' processing, run in Node's V8
  * (the engine of Chromium's audio worklet) with the garbage collector held off. The
  * capture figure is also given without the posted frames, whose buffers are handed to
- * the main thread by design (one per 20 ms frame). Typed-array backing stores of this size
+ * the main thread by design (one per capture frame). Typed-array backing stores of this size
  * live outside the JS heap, so the per-frame figure is the JS objects around them.
  */
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CaptureCore, PlayerCore } from '../src/platform/audio/processors';
+import { CAPTURE_FRAME_MS } from '../src/platform/micRecorder';
 
 const QUANTUM = 128;
 
@@ -56,14 +57,18 @@ export default async function run(): Promise<void> {
     const quiet = new CaptureCore(contextRate, { targetRate, frameMs: 600_000 }, () => {});
     const own = await bytesPerQuantum(() => quiet.process(inputs), 5000);
     let frames = 0;
-    const capture = new CaptureCore(contextRate, { targetRate, frameMs: 20 }, () => frames++);
+    const capture = new CaptureCore(
+      contextRate,
+      { targetRate, frameMs: CAPTURE_FRAME_MS },
+      () => frames++,
+    );
     const withFrames = await bytesPerQuantum(() => capture.process(inputs), 5000);
-    const framesPerQuantum = QUANTUM / contextRate / 0.02;
+    const framesPerQuantum = QUANTUM / contextRate / (CAPTURE_FRAME_MS / 1000);
     console.log(
       `capture ${contextRate}→${targetRate} Hz: ${own.toFixed(1)} B per quantum of its own; ` +
-        `${withFrames.toFixed(1)} B per quantum with 20 ms frames posted ` +
+        `${withFrames.toFixed(1)} B per quantum with ${CAPTURE_FRAME_MS} ms frames posted ` +
         `(≈ ${(withFrames / framesPerQuantum).toFixed(0)} B of JS heap per frame, ` +
-        `its ${(targetRate / 50) * 2} B of samples outside the heap)`,
+        `its ${(targetRate * CAPTURE_FRAME_MS * 2) / 1000} B of samples outside the heap)`,
     );
   }
 

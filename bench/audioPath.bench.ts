@@ -10,6 +10,7 @@
 import { WebSocketServer } from 'ws';
 import { launchBrowser, speechLikeWav } from '../e2e/harness';
 import { buildWireLab } from '../e2e/voiceWireSupport';
+import { CAPTURE_FRAME_MS } from '../src/platform/micRecorder';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,20 +49,42 @@ export default async function run(): Promise<void> {
           }),
         { url, rate },
       );
-      await page.waitForFunction(() => window.wireLab.framesSent >= 1000, undefined, {
-        timeout: 30_000,
-      });
+      // Twenty seconds of frames.
+      await page.waitForFunction(
+        (n) => window.wireLab.framesSent >= n,
+        Math.ceil(20_000 / CAPTURE_FRAME_MS),
+        { timeout: 30_000 },
+      );
       const latencies = await page.evaluate(() => window.wireLab.latencies());
       await page.evaluate(() => window.wireLab.stopCapture());
-      console.log(`capture at ${rate} Hz, 20 ms frames, worklet → socket: ${figures(latencies)}`);
+      console.log(
+        `capture at ${rate} Hz, ${CAPTURE_FRAME_MS} ms frames, worklet → socket: ${figures(latencies)}`,
+      );
       // The first second includes the context's start; the steady state is what a turn sees.
-      console.log(`  after the first second: ${figures(latencies.slice(50))}`);
+      console.log(
+        `  after the first second: ${figures(latencies.slice(Math.ceil(1000 / CAPTURE_FRAME_MS)))}`,
+      );
     }
     console.log(`  (${received} messages reached the local socket)`);
 
     await page.evaluate(() => window.wireLab.startPlayer());
     const first = await page.evaluate(() => window.wireLab.firstSampleLatencies(200));
     console.log(`playback, enqueue → first sample rendered: ${figures(first)}`);
+    const woken = await page.evaluate(() => window.wireLab.firstSampleAfterRest(8));
+    console.log(`  after the context slept: ${figures(woken)}`);
+    const announced = await page.evaluate(() => window.wireLab.firstSampleAfterRest(8, 150));
+    console.log(`  after it slept, with the answer announced 150 ms before: ${figures(announced)}`);
+    const flushes = await page.evaluate(() => window.wireLab.flushLatencies(50));
+    console.log(`barge-in, stop → the worklet silenced the rest: ${figures(flushes)}`);
+    const latency = await page.evaluate(() => window.wireLab.outputLatency());
+    if (latency) {
+      // The worklet's figures above end where these begin: each delays the first sound
+      // and a barge-in's audible stop alike.
+      console.log(
+        `  then the output: context buffer ${latency.baseMs.toFixed(1)} ms, device ` +
+          `${latency.outputMs.toFixed(1)} ms (headless Chromium's fake output device)`,
+      );
+    }
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -119,6 +119,8 @@ interface Cost {
   readonly rendererThreads: readonly (readonly [string, number])[];
   /** The audio service's busiest threads by name. */
   readonly audioThreads: readonly (readonly [string, number])[];
+  /** The busiest threads of the other processes, by process kind and name. */
+  readonly otherThreads: readonly (readonly [string, number])[];
 }
 
 /**
@@ -152,6 +154,7 @@ async function measure(
   let worker = 0;
   const threadsSeen = new Map<string, number>();
   const audioSeen = new Map<string, number>();
+  const otherSeen = new Map<string, number>();
   for (const thread of after) {
     const ticks = thread.ticks - (before.get(`${thread.process}/${thread.thread}`)?.ticks ?? 0);
     if (ticks <= 0) continue;
@@ -162,6 +165,10 @@ async function measure(
     const [name, tid] = thread.thread.split(':');
     if (kind === 'renderer') threadsSeen.set(name!, (threadsSeen.get(name!) ?? 0) + ticks);
     if (kind === 'audio') audioSeen.set(name!, (audioSeen.get(name!) ?? 0) + ticks);
+    if (kind !== 'renderer' && kind !== 'audio') {
+      const key = `${kind} ${name!}`;
+      otherSeen.set(key, (otherSeen.get(key) ?? 0) + ticks);
+    }
     // A process's main thread has the process's id.
     if (kind === 'renderer' && tid === pid) rendererMain += ticks;
     if (kind === 'renderer' && thread.thread.startsWith('DedicatedWorker')) worker += ticks;
@@ -175,6 +182,7 @@ async function measure(
     seconds,
     rendererThreads: busiest(threadsSeen, percent),
     audioThreads: busiest(audioSeen, percent),
+    otherThreads: busiest(otherSeen, percent),
   };
 }
 
@@ -233,6 +241,9 @@ function describe(cost: Cost): string {
     `    renderer threads: ${cost.rendererThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}` +
     (cost.audioThreads.length > 0
       ? `\n    audio service threads: ${cost.audioThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}`
+      : '') +
+    (cost.otherThreads.length > 0
+      ? `\n    other processes' threads: ${cost.otherThreads.map(([name, value]) => `${name} ${fmt(value)}`).join(', ')}`
       : '')
   );
 }

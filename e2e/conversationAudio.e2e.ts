@@ -1,7 +1,8 @@
 /**
  * What the conversation asks of the phone's audio, in Chromium with the fake microphone:
- * one audio context for every conversation, suspended between them, the microphone ended
- * with each one, and the level of Pibo's voice reaching the face's drawing worker.
+ * the microphone read from its track with no audio context running while Pibo only
+ * listens, the microphone ended with each conversation, and the level of Pibo's voice
+ * reaching the face's drawing worker.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -83,7 +84,7 @@ afterEach(async () => {
 });
 
 describe('the conversation audio', () => {
-  it('uses one context for every conversation, ends the microphone with each and rests between them', async () => {
+  it('runs no audio context while Pibo only listens, and ends the microphone with each conversation', async () => {
     app = await openApp({
       signedIn: true,
       fakeAudioWav: writeWav(new Float32Array(48_000), 48_000),
@@ -100,7 +101,8 @@ describe('the conversation audio', () => {
       await page.getByRole('button', { name: 'PIBO' }).click();
       await page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor({ timeout: 20_000 });
       const talking = await audioSeen(page);
-      expect(talking.contexts).toEqual(['running']);
+      // Nothing plays: the output sleeps (Chromium reads the microphone from its track).
+      expect(talking.contexts).toEqual([]);
       expect(talking.live.at(-1)).toBe(true);
       await page.goBack();
       await page.getByRole('button', { name: 'PIBO' }).waitFor();
@@ -108,12 +110,8 @@ describe('the conversation audio', () => {
       await expect
         .poll(async () => (await audioSeen(page)).live)
         .toEqual(Array<boolean>(opening).fill(false));
-      // ...and the context rests once nothing plays or records.
-      await expect
-        .poll(async () => (await audioSeen(page)).contexts, { timeout: 5_000 })
-        .toEqual(['suspended']);
     }
-    expect((await audioSeen(page)).nodes).toEqual(['pibo-capture']);
+    expect((await audioSeen(page)).nodes).toEqual([]);
     expectNoErrors(app);
   });
 

@@ -16,6 +16,7 @@ import {
   type Page,
 } from './harness';
 import { buildWireLab, type WireLabServer } from './voiceWireSupport';
+import { CAPTURE_FRAME_MS } from '../src/platform/micRecorder';
 
 interface Connection {
   protocol: string;
@@ -105,78 +106,89 @@ afterEach(async () => {
 });
 
 describe('capture to the socket', () => {
+  // Chromium reads the track; the worklet is how the other engines read it.
   it.each([
-    ['grok', 24000],
-    ['gemini', 16000],
-  ] as const)('%s: the fake microphone arrives as Base64 PCM at %d Hz', async (protocol, rate) => {
-    const wav = writeWav(toneBursts(), 48000);
-    await openLab({ wav });
-    await page.evaluate((run) => window.wireLab.captureToSocket(run), {
-      url: socketUrl,
-      rate,
-      processing: false,
-      protocol,
-      token: 'lab-token',
-    });
-    await page.waitForFunction(() => window.wireLab.framesSent >= 200, undefined, {
-      timeout: 15_000,
-    });
-    await page.evaluate(() => window.wireLab.stopCapture());
-    expectNoErrors({ errors });
+    ['grok', 24000, 'its track'],
+    ['gemini', 16000, 'the worklet'],
+  ] as const)(
+    '%s: the fake microphone arrives as Base64 PCM at %d Hz, read by %s',
+    async (protocol, rate, reader) => {
+      const wav = writeWav(toneBursts(), 48000);
+      await openLab({ wav });
+      await page.evaluate((run) => window.wireLab.captureToSocket(run), {
+        url: socketUrl,
+        rate,
+        processing: false,
+        protocol,
+        token: 'lab-token',
+        readTrack: reader === 'its track',
+      });
+      // Four seconds of frames.
+      const wanted = Math.ceil(4000 / CAPTURE_FRAME_MS);
+      await page.waitForFunction((n) => window.wireLab.framesSent >= n, wanted, {
+        timeout: 15_000,
+      });
+      await page.evaluate(() => window.wireLab.stopCapture());
+      expectNoErrors({ errors });
 
-    const connection = connections[0]!;
-    const audio = connection.messages
-      .map((text) => JSON.parse(text) as Record<string, unknown>)
-      .filter((m) => m['type'] === 'input_audio_buffer.append' || m['realtimeInput']);
-    expect(audio.length).toBeGreaterThanOrEqual(200);
-    const chunks = audio.map((m) =>
-      protocol === 'grok'
-        ? String(m['audio'])
-        : String((m['realtimeInput'] as { audio: { data: string; mimeType: string } }).audio.data),
-    );
-    if (protocol === 'gemini') {
-      const label = (audio[0]!['realtimeInput'] as { audio: { mimeType: string } }).audio.mimeType;
-      expect(label).toBe(`audio/pcm;rate=${rate}`);
-    }
-    // Every frame is 20 ms of 16-bit mono at the requested rate.
-    const frameBytes = (rate / 50) * 2;
-    for (const chunk of chunks) expect(Buffer.from(chunk, 'base64').length).toBe(frameBytes);
-    // Frames come as fast as the clock: the stream's length matches the time it took.
-    const first = connection.at[connection.messages.length - audio.length]!;
-    const elapsed = (connection.at.at(-1)! - first) / 1000;
-    expect((audio.length - 1) * 0.02).toBeGreaterThan(elapsed * 0.85);
-    expect((audio.length - 1) * 0.02).toBeLessThan(elapsed * 1.15 + 0.1);
+      const connection = connections[0]!;
+      const audio = connection.messages
+        .map((text) => JSON.parse(text) as Record<string, unknown>)
+        .filter((m) => m['type'] === 'input_audio_buffer.append' || m['realtimeInput']);
+      expect(audio.length).toBeGreaterThanOrEqual(wanted);
+      const chunks = audio.map((m) =>
+        protocol === 'grok'
+          ? String(m['audio'])
+          : String(
+              (m['realtimeInput'] as { audio: { data: string; mimeType: string } }).audio.data,
+            ),
+      );
+      if (protocol === 'gemini') {
+        const label = (audio[0]!['realtimeInput'] as { audio: { mimeType: string } }).audio
+          .mimeType;
+        expect(label).toBe(`audio/pcm;rate=${rate}`);
+      }
+      // Every frame is one capture frame of 16-bit mono at the requested rate.
+      const frameSeconds = CAPTURE_FRAME_MS / 1000;
+      const frameBytes = rate * frameSeconds * 2;
+      for (const chunk of chunks) expect(Buffer.from(chunk, 'base64').length).toBe(frameBytes);
+      // Frames come as fast as the clock: the stream's length matches the time it took.
+      const first = connection.at[connection.messages.length - audio.length]!;
+      const elapsed = (connection.at.at(-1)! - first) / 1000;
+      expect((audio.length - 1) * frameSeconds).toBeGreaterThan(elapsed * 0.85);
+      expect((audio.length - 1) * frameSeconds).toBeLessThan(elapsed * 1.15 + 0.1);
 
-    // The envelope: half-second bursts at −9 dBFS (RMS 0.354) and silence between.
-    const samples = new Int16Array(chunks.length * (frameBytes / 2));
-    chunks.forEach((chunk, i) => samples.set(pcmOf(chunk), i * (frameBytes / 2)));
-    const span = rate / 20;
-    const levels: number[] = [];
-    for (let from = 0; from + span <= samples.length; from += span) {
-      levels.push(rms(samples, from, from + span));
-    }
-    const loud = levels.filter((level) => level > 0.3);
-    const quiet = levels.filter((level) => level < 0.01);
-    expect(loud.length / levels.length).toBeGreaterThan(0.4);
-    expect(quiet.length / levels.length).toBeGreaterThan(0.4);
-    // A window at a burst's edge holds part silence: the level is checked inside bursts.
-    const inside = levels.filter(
-      (level, i) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
-    );
-    expect(inside.length).toBeGreaterThan(0);
-    for (const level of inside) expect(level).toBeCloseTo(0.354, 1);
-    // A loud window holds 1 kHz at the requested rate: 100 crossings in 50 ms. The median
-    // over the windows inside a burst, as a loaded machine's fake device may skip a little.
-    const crossings = levels
-      .map((level, i) => ({ level, i }))
-      .filter(
-        ({ level, i }) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
-      )
-      .map(({ i }) => zeroCrossings(samples, i * span, (i + 1) * span))
-      .sort((a, b) => a - b);
-    expect(crossings.length).toBeGreaterThan(10);
-    expect(Math.abs(crossings[crossings.length >> 1]! - 100)).toBeLessThanOrEqual(2);
-  });
+      // The envelope: half-second bursts at −9 dBFS (RMS 0.354) and silence between.
+      const samples = new Int16Array(chunks.length * (frameBytes / 2));
+      chunks.forEach((chunk, i) => samples.set(pcmOf(chunk), i * (frameBytes / 2)));
+      const span = rate / 20;
+      const levels: number[] = [];
+      for (let from = 0; from + span <= samples.length; from += span) {
+        levels.push(rms(samples, from, from + span));
+      }
+      const loud = levels.filter((level) => level > 0.3);
+      const quiet = levels.filter((level) => level < 0.01);
+      expect(loud.length / levels.length).toBeGreaterThan(0.4);
+      expect(quiet.length / levels.length).toBeGreaterThan(0.4);
+      // A window at a burst's edge holds part silence: the level is checked inside bursts.
+      const inside = levels.filter(
+        (level, i) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
+      );
+      expect(inside.length).toBeGreaterThan(0);
+      for (const level of inside) expect(level).toBeCloseTo(0.354, 1);
+      // A loud window holds 1 kHz at the requested rate: 100 crossings in 50 ms. The median
+      // over the windows inside a burst, as a loaded machine's fake device may skip a little.
+      const crossings = levels
+        .map((level, i) => ({ level, i }))
+        .filter(
+          ({ level, i }) => level > 0.3 && (levels[i - 1] ?? 0) > 0.3 && (levels[i + 1] ?? 0) > 0.3,
+        )
+        .map(({ i }) => zeroCrossings(samples, i * span, (i + 1) * span))
+        .sort((a, b) => a - b);
+      expect(crossings.length).toBeGreaterThan(10);
+      expect(Math.abs(crossings[crossings.length >> 1]! - 100)).toBeLessThanOrEqual(2);
+    },
+  );
 
   it('a Grok socket carries the token as its subprotocol and sends its queue in order', async () => {
     await openLab();
@@ -234,9 +246,10 @@ describe('playback', () => {
   it('a suspended context resumes on the first gesture and when the page is shown', async () => {
     await openLab();
     await page.evaluate(() => window.wireLab.startPlayer());
-    // The context comes with the first samples.
-    await page.evaluate(() => window.wireLab.firstSampleLatencies(1));
+    // The context comes with the first samples, and runs while there is speech to play.
+    await page.evaluate(() => window.wireLab.enqueueTone(20_000));
     const state = () => page.evaluate(() => window.wireLab.playerState());
+    await expect.poll(state).toBe('running');
     await page.evaluate(() => window.wireLab.suspendPlayer());
     expect(await state()).toBe('suspended');
     await page.mouse.click(10, 10);

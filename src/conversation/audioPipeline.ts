@@ -185,6 +185,7 @@ export class AudioPipeline {
   /** A new answer begins: the played time counts from here. */
   markSpeechStart(): void {
     this.handedFrames = 0;
+    if (this.ready) this.player.prepare?.();
   }
 
   /**

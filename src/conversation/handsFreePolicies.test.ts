@@ -102,6 +102,14 @@ describe('LineWatch: the driver heard by nobody', () => {
     expect(onDead.mock.calls).toEqual([['unanswered']]);
   });
 
+  it('counts the loud 20 ms windows of a longer frame, not the whole frame or none', () => {
+    // 60 ms at 24 kHz: one syllable-loud window between two quiet ones, then all loud.
+    const frame = new Uint8Array(1440 * 2);
+    frame.set(loud(3_000), 480 * 2);
+    expect(loudMs(frame, 24_000)).toBe(20);
+    expect(loudMs(loud(1_500, 1440), 24_000)).toBe(60);
+  });
+
   it('reads odd lengths and offsets without breaking', () => {
     const bytes = new Uint8Array(11);
     expect(loudMs(bytes.subarray(1), 24_000)).toBe(0);

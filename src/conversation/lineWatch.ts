@@ -109,15 +109,27 @@ export class LineWatch {
   }
 }
 
-/** The milliseconds of a 16-bit little-endian mono frame when it is loud, else 0. */
+/** Loudness is judged over windows this long, whatever the length of the frames. */
+export const LOUD_WINDOW_MS = 20;
+
+/**
+ * The milliseconds of a 16-bit little-endian mono frame that are loud: the sum of its
+ * loud windows (a syllable in a long frame counts, the quiet around it does not).
+ */
 export function loudMs(frame: Uint8Array, rate: number): number {
   const samples = frame.length >> 1;
   if (samples === 0 || rate <= 0) return 0;
   const view = new DataView(frame.buffer, frame.byteOffset, samples * 2);
-  let sum = 0;
-  for (let i = 0; i < samples; i++) {
-    const sample = view.getInt16(i * 2, true);
-    sum += sample * sample;
+  const window = Math.max(1, Math.round((rate * LOUD_WINDOW_MS) / 1000));
+  let loud = 0;
+  for (let start = 0; start < samples; start += window) {
+    const end = Math.min(samples, start + window);
+    let sum = 0;
+    for (let i = start; i < end; i++) {
+      const sample = view.getInt16(i * 2, true);
+      sum += sample * sample;
+    }
+    if (Math.sqrt(sum / (end - start)) >= LOUD_RMS) loud += end - start;
   }
-  return Math.sqrt(sum / samples) >= LOUD_RMS ? (samples * 1000) / rate : 0;
+  return (loud * 1000) / rate;
 }

@@ -41,6 +41,16 @@ describe('VoiceConnection audio messages', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('sends a message-long frame at once, unless part of a message waits before it', () => {
+    const { voice, sent } = connection();
+    voice.sendAudio(new Uint8Array(1920).fill(1));
+    expect(sent).toEqual(['audio 1920 from 1']);
+    voice.sendAudio(frame(2));
+    voice.sendAudio(new Uint8Array(1920).fill(3));
+    expect(sent).toEqual(['audio 1920 from 1', 'audio 2560 from 2']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('sends a part-filled message when the microphone pauses, and nothing more', () => {
     const { voice, sent } = connection();
     voice.sendAudio(frame(5));

@@ -87,6 +87,12 @@ export class VoiceConnection {
   /** A microphone frame; kept (the newest few seconds) until the service is ready for it. */
   sendAudio(frame: Uint8Array): void {
     if (this.ready || !this.protocol.waitsForReady) {
+      // The capture's frames are a message long: one goes out as it is, uncopied (the
+      // message is encoded before the capture can touch the frame again).
+      if (this.batchBytes === 0 && frame.length >= this.messageBytes) {
+        if (!this.released) this.socket.send(this.protocol.audioMessage(frame));
+        return;
+      }
       // A copy, in case the capture reuses its buffer for the next frame.
       this.batch.push(frame.slice());
       this.batchBytes += frame.length;

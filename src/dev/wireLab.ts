@@ -20,6 +20,8 @@ export interface CaptureRun {
   processing: boolean;
   protocol: 'grok' | 'gemini';
   token?: string;
+  /** Read the microphone from its track (default: where the browser can) or by the worklet. */
+  readTrack?: boolean;
 }
 
 export interface StreamRun {
@@ -65,6 +67,7 @@ class WireLab {
     for (const message of protocol.openingMessages()) socket.send(message);
     const recorder = new BrowserMicRecorder({
       onFrameTiming: (at) => (this.pendingTiming = at),
+      ...(run.readTrack === undefined ? {} : { readTrack: run.readTrack }),
     });
     const pipeline = new AudioPipeline({
       recorder: run.processing ? recorder : withoutProcessing(recorder),
@@ -140,6 +143,13 @@ class WireLab {
     if (pipeline) await pipeline.dispose();
   }
 
+  /** The player's context's output buffer and device latency, in ms (once it played). */
+  outputLatency(): { baseMs: number; outputMs: number } | undefined {
+    const context = this.player?.audioContext;
+    if (!context) return undefined;
+    return { baseMs: context.baseLatency * 1000, outputMs: (context.outputLatency || 0) * 1000 };
+  }
+
   playerState(): string {
     return this.player?.audioContext?.state ?? 'none';
   }
@@ -188,6 +198,57 @@ class WireLab {
     }
     this.started = undefined;
     this.dryListener = undefined;
+    return results;
+  }
+
+  /**
+   * From the enqueue of a chunk to its first sample rendered while the context sleeps (the
+   * player let go more than the engine's grace period ago), n times; with `aheadMs`, the
+   * coming speech is announced (as the service's start of an answer is) that long before.
+   */
+  async firstSampleAfterRest(n: number, aheadMs?: number): Promise<number[]> {
+    const pipeline = this.requirePlayer();
+    const results: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const until = Date.now() + 5000;
+      while (this.playerState() !== 'suspended' && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (aheadMs !== undefined) {
+        pipeline.markSpeechStart();
+        await new Promise((resolve) => setTimeout(resolve, aheadMs));
+      }
+      const rendered = new Promise<number>((resolve) => (this.started = resolve));
+      const dry = new Promise<void>((resolve) => (this.dryListener = () => resolve()));
+      const enqueuedAt = Date.now();
+      pipeline.enqueuePlayback(toneChunk(20, 440, 0));
+      results.push((await rendered) - enqueuedAt);
+      await dry;
+    }
+    this.started = undefined;
+    this.dryListener = undefined;
+    return results;
+  }
+
+  /**
+   * From a stop of Pibo's speech (as a barge-in stops it) to the worklet's word that it
+   * silenced the rest, n times, each while a tone plays.
+   */
+  async flushLatencies(n: number): Promise<number[]> {
+    const pipeline = this.requirePlayer();
+    const results: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const rendered = new Promise<number>((resolve) => (this.started = resolve));
+      pipeline.markSpeechStart();
+      this.enqueueTone(1000);
+      await rendered;
+      // Somewhere inside the output's next burst, not just after one.
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 50));
+      const stoppedAt = Date.now();
+      await pipeline.stopSpeech();
+      results.push(Date.now() - stoppedAt);
+    }
+    this.started = undefined;
     return results;
   }
 

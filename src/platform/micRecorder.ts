@@ -4,7 +4,8 @@
 import { requestPlayAndRecordSession } from './audio/audioContexts';
 import { sharedAudioEngine, type AudioEngine, type NodeLease } from './audio/audioEngine';
 import type { CaptureCommand } from './audio/processors';
-import { debugLog, type DebugLog } from './debugLog';
+import { canReadTrack, TrackCapture } from './audio/trackCapture';
+import { debugLog, errorText, type DebugLog } from './debugLog';
 import { permissionStatus } from './permissionStatus';
 
 export interface RecordConfig {
@@ -39,22 +40,27 @@ export interface MicRecorder {
 }
 
 /**
- * `getUserMedia` into the engine's capture worklet, which downmixes, resamples from the
- * context's rate and posts 16-bit frames. The context runs at the device's own rate (a
+ * `getUserMedia`, read from the track where the browser can (Chromium: the audio context
+ * then runs only while something plays), else through the engine's capture worklet; either
+ * way the same core downmixes, resamples and frames the 16-bit PCM.
+ *
+ * The worklet resamples from the context's rate. The context runs at the device's own rate (a
  * context at a chosen rate is one Firefox refuses to connect a microphone to), so the
  * worklet does the resampling everywhere and every engine behaves the same. The
  * microphone is asked for before the context is made: that starts the browser's audio
  * service without blocking the page, and the context then comes at once.
  */
 export class BrowserMicRecorder implements MicRecorder {
-  private capture: BrowserCapture | undefined;
+  private capture: Capture | undefined;
 
   private readonly log: DebugLog;
   private readonly frameMs: number;
   private readonly onFrameTiming: ((completedAt: number) => void) | undefined;
   private readonly engine: AudioEngine;
+  private readonly readTrack: boolean;
 
   constructor(options: BrowserMicRecorderOptions = {}) {
+    this.readTrack = options.readTrack ?? canReadTrack();
     this.log = options.log ?? debugLog;
     this.engine = options.engine ?? sharedAudioEngine();
     this.frameMs = options.frameMs ?? CAPTURE_FRAME_MS;
@@ -97,7 +103,9 @@ export class BrowserMicRecorder implements MicRecorder {
         autoGainControl: config.autoGain,
       },
     });
-    const capture = new BrowserCapture(stream, this.engine, this.onFrameTiming);
+    const capture: Capture = this.readTrack
+      ? new TrackReading(stream, this.log, this.onFrameTiming)
+      : new WorkletCapture(stream, this.engine, this.onFrameTiming);
     this.capture = capture;
     try {
       await capture.start(config.sampleRate, this.frameMs, onFrame);
@@ -132,14 +140,83 @@ export interface BrowserMicRecorderOptions {
   frameMs?: number;
   /** Told, before each frame is handed on, when the worklet completed it (`Date.now()`). */
   onFrameTiming?: (completedAt: number) => void;
+  /** Read the track without the audio context (default: where the browser can). */
+  readTrack?: boolean;
 }
 
-export const CAPTURE_FRAME_MS = 20;
+/**
+ * The worklet posts 60 ms frames, the length of one socket message: each post wakes the
+ * main thread, and 20 ms frames woke it 50 times a second for messages that went out in
+ * threes anyway.
+ */
+export const CAPTURE_FRAME_MS = 60;
 
 const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
 
+/** One microphone stream being framed. */
+interface Capture {
+  start(rate: number, frameMs: number, onFrame: (frame: Uint8Array) => void): Promise<void>;
+  /** No frame reaches the callback after this. */
+  silence(): void;
+  /** Ends the microphone (its indicator goes off). */
+  close(): Promise<void>;
+}
+
+/** One microphone stream read from its track, on the main thread. */
+class TrackReading implements Capture {
+  private reading: TrackCapture | undefined;
+  private delivering = true;
+  private readonly track: MediaStreamTrack | undefined;
+  private readonly onMute = () => this.reading?.pause();
+  private readonly onUnmute = () => this.reading?.resume();
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly log: DebugLog,
+    private readonly onFrameTiming: ((completedAt: number) => void) | undefined,
+  ) {
+    this.track = stream.getAudioTracks()[0];
+  }
+
+  start(rate: number, frameMs: number, onFrame: (frame: Uint8Array) => void): Promise<void> {
+    const track = this.track;
+    if (!track) return Promise.reject(new Error('마이크 트랙이 없습니다'));
+    const reading = new TrackCapture(
+      track,
+      { targetRate: rate, frameMs },
+      (message) => {
+        if (!this.delivering) return;
+        this.onFrameTiming?.(message.at);
+        onFrame(new Uint8Array(message.pcm));
+      },
+      (error) => this.log.log(`마이크 읽기 실패: ${errorText(error)}`),
+    );
+    this.reading = reading;
+    reading.start();
+    // A phone call or another app taking the microphone mutes the track: pause with it.
+    track.addEventListener('mute', this.onMute);
+    track.addEventListener('unmute', this.onUnmute);
+    if (track.muted) this.onMute();
+    return Promise.resolve();
+  }
+
+  silence(): void {
+    this.delivering = false;
+  }
+
+  close(): Promise<void> {
+    this.delivering = false;
+    this.track?.removeEventListener('mute', this.onMute);
+    this.track?.removeEventListener('unmute', this.onUnmute);
+    this.reading?.close();
+    this.reading = undefined;
+    for (const track of this.stream.getTracks()) track.stop();
+    return Promise.resolve();
+  }
+}
+
 /** One microphone stream through the engine's capture worklet. */
-class BrowserCapture {
+class WorkletCapture implements Capture {
   private lease: NodeLease<CaptureCommand> | undefined;
   private source: MediaStreamAudioSourceNode | undefined;
   private letGo: (() => void) | undefined;
@@ -179,12 +256,11 @@ class BrowserCapture {
     if (this.track?.muted) this.onMute();
   }
 
-  /** No frame reaches the callback after this. */
   silence(): void {
     this.delivering = false;
   }
 
-  /** Ends the microphone (its indicator goes off) and leaves the worklet idle. */
+  /** Also leaves the worklet idle. */
   close(): Promise<void> {
     this.closed = true;
     this.delivering = false;

@@ -23,6 +23,8 @@ export interface PcmPlayer {
   flush(): Promise<number>;
   /** Stops playback and lets go of the audio output. */
   release(): Promise<void>;
+  /** Speech is about to come: the output wakes now, so its first samples wait less. */
+  prepare?(): void;
 }
 
 export interface BrowserPcmPlayerOptions {
@@ -39,10 +41,17 @@ export interface BrowserPcmPlayerOptions {
  * The engine's player worklet, resampling to the context's rate, taken for as long as this
  * player is set up. Each chunk's buffer is transferred to the audio thread, not copied.
  *
+ * The player holds the engine's context awake only while it has something to play (from
+ * the first hand-over, or `prepare`, to the worklet running dry with nothing more on its
+ * way), so with the microphone read from its track the context sleeps while Pibo listens.
+ *
  * The context and the worklet are made with the first samples, not by `setup`: by then the
  * microphone has started the browser's audio service, so making the context does not hold
  * up the page. Samples handed over meanwhile wait here, in order.
  */
+/** How long `prepare` keeps the output awake for speech that does not come. */
+const PREPARE_HOLD_MS = 5000;
+
 export class BrowserPcmPlayer implements PcmPlayer {
   private lease: NodeLease<PlayerCommand> | undefined;
   private attaching: Promise<void> | undefined;
@@ -54,6 +63,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
   private generation = 0;
   private letGo: (() => void) | undefined;
   private callback: ((remainingFrames: number) => void) | undefined;
+  /** Hand-overs posted to the current lease, to tell a final dry from a passing one. */
+  private posted = 0;
+  private prepareTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly flushes: ((dropped: number) => void)[] = [];
   private readonly log: DebugLog;
   private readonly engine: AudioEngine;
@@ -88,7 +100,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
     if (!this.ready) return Promise.reject(new Error('재생기가 준비되지 않았습니다'));
     try {
       const pcm = pcmTransferBuffer(samples);
+      this.wake();
       if (this.lease) {
+        this.posted++;
         this.lease.post({ type: 'samples', pcm } satisfies PlayerCommand, [pcm]);
       } else {
         this.waiting.push(pcm);
@@ -110,7 +124,23 @@ export class BrowserPcmPlayer implements PcmPlayer {
     });
   }
 
+  prepare(): void {
+    if (!this.ready) return;
+    // The first answer also makes the context and takes the worklet meanwhile.
+    if (this.lease) this.wake();
+    else this.attach();
+    // An answer without speech (a tool call, a cancel) does not keep the output awake.
+    const posted = this.posted;
+    clearTimeout(this.prepareTimer);
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = undefined;
+      if (this.posted === posted && this.waiting.length === 0) this.rest();
+    }, PREPARE_HOLD_MS);
+  }
+
   release(): Promise<void> {
+    clearTimeout(this.prepareTimer);
+    this.prepareTimer = undefined;
     this.generation++;
     this.ready = false;
     this.dropWaiting();
@@ -118,15 +148,25 @@ export class BrowserPcmPlayer implements PcmPlayer {
     const lease = this.lease;
     this.lease = undefined;
     lease?.release();
+    this.rest();
+    return Promise.resolve();
+  }
+
+  /** Keeps the context running. */
+  private wake(): void {
+    this.letGo ??= this.engine.hold();
+  }
+
+  /** Lets the context sleep (after the engine's grace period) once nobody else holds it. */
+  private rest(): void {
     this.letGo?.();
     this.letGo = undefined;
-    return Promise.resolve();
   }
 
   private attach(): void {
     if (this.attaching) return;
     const generation = this.generation;
-    this.letGo ??= this.engine.hold();
+    this.wake();
     this.attaching = this.engine
       .player()
       .then((shared) => {
@@ -137,15 +177,18 @@ export class BrowserPcmPlayer implements PcmPlayer {
           rate: this.rate,
         });
         this.lease = lease;
-        for (const pcm of this.waiting.splice(0)) lease.post({ type: 'samples', pcm }, [pcm]);
+        this.posted = 0;
+        for (const pcm of this.waiting.splice(0)) {
+          this.posted++;
+          lease.post({ type: 'samples', pcm }, [pcm]);
+        }
       })
       .catch((error: unknown) => {
         this.log.log(`재생 준비 실패: ${errorText(error)}`);
         if (generation !== this.generation) return;
         // Nothing will ask for more: the pipeline's stall rule tries again with new audio.
         this.dropWaiting();
-        this.letGo?.();
-        this.letGo = undefined;
+        this.rest();
       })
       .finally(() => (this.attaching = undefined));
   }
@@ -168,6 +211,8 @@ export class BrowserPcmPlayer implements PcmPlayer {
         break;
       case 'dry':
         this.options.onDry?.(message.at);
+        // Everything handed over has played: nothing keeps the output awake until more comes.
+        if (message.taken === this.posted && this.waiting.length === 0) this.rest();
         break;
       case 'flushed':
         this.flushes.shift()?.(message.dropped);

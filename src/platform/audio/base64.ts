@@ -1,13 +1,43 @@
 /**
  * Standard Base64 (RFC 4648, with padding) straight between bytes and text, without the
- * binary strings of `btoa`/`atob`: audio frames go out fifty times a second.
+ * binary strings of `btoa`/`atob`: audio goes both ways many times a second. Browsers
+ * that have `Uint8Array.fromBase64`/`toBase64` do it natively (4 to 20 times faster than
+ * the script below, which the others and Node run).
  */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Array.from(ALPHABET);
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: (this: Uint8Array) => string };
+}
+const native = Uint8Array as unknown as NativeBase64;
+const nativeEncode = native.prototype.toBase64;
+const nativeDecode = native.fromBase64?.bind(Uint8Array);
+/** The native decoder skips ASCII blanks; this one refuses them. */
+const BLANK = /[\t\n\f\r ]/;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  return nativeEncode ? nativeEncode.call(bytes) : encodeInScript(bytes);
+}
+
+/**
+ * Decodes standard Base64; padding may be left off. Anything else (another alphabet,
+ * blanks, a stray "=", a length no encoder makes) gives undefined instead of throwing.
+ */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  if (!nativeDecode) return decodeInScript(text);
+  if (BLANK.test(text)) return undefined;
+  try {
+    return nativeDecode(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function encodeInScript(bytes: Uint8Array): string {
   const parts: string[] = [];
   const length = bytes.length;
   let i = 0;
@@ -28,11 +58,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/**
- * Decodes standard Base64; padding may be left off. Anything else (another alphabet,
- * blanks, a stray "=", a length no encoder makes) gives undefined instead of throwing.
- */
-export function decodeBase64(text: string): Uint8Array | undefined {
+/** `decodeBase64` for engines without a native decoder. */
+export function decodeInScript(text: string): Uint8Array | undefined {
   let end = text.length;
   if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
   if (end > 0 && text.charCodeAt(end - 1) === 61) end--;

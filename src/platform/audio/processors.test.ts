@@ -59,7 +59,7 @@ describe('PlayerCore', () => {
     p.core.command({ type: 'flush' });
     expect(p.messages.slice(-2)).toEqual([
       { type: 'flushed', dropped: 1000 - QUANTUM },
-      { type: 'dry', at: expect.any(Number) as number },
+      { type: 'dry', at: expect.any(Number) as number, taken: 1 },
     ]);
     p.render(1);
     expect(p.out[0]!.every((v) => v === 0)).toBe(true);

@@ -143,8 +143,11 @@ export type PlayerMessage =
   | { type: 'feed'; buffered: number }
   /** The first sample after silence was rendered. */
   | { type: 'started'; at: number }
-  /** The buffer ran dry while playing. */
-  | { type: 'dry'; at: number }
+  /**
+   * The buffer ran dry while playing, having taken `taken` hand-overs since the start:
+   * the player knows from it whether more is on its way.
+   */
+  | { type: 'dry'; at: number; taken: number }
   /** A flush emptied the buffer: `dropped` frames were never played. */
   | { type: 'flushed'; dropped: number };
 
@@ -177,6 +180,8 @@ export class PlayerCore {
   private threshold: number;
   private requested = false;
   private playing = false;
+  /** `samples` commands since the last `start`. */
+  private taken = 0;
   private readonly contextRate: number;
   private rate: number;
   private resampler: StreamResampler | undefined;
@@ -221,6 +226,7 @@ export class PlayerCore {
     switch (message.type) {
       case 'start':
         this.reset();
+        this.taken = 0;
         this.threshold = message.threshold;
         if (Math.round(message.rate) !== this.rate) {
           this.rate = Math.round(message.rate);
@@ -231,6 +237,7 @@ export class PlayerCore {
       case 'samples':
         // Samples are little-endian, as is every platform a browser runs on.
         this.ring.write(new Int16Array(message.pcm));
+        this.taken++;
         this.requested = false;
         this.requestIfLow();
         break;
@@ -242,7 +249,7 @@ export class PlayerCore {
         const wasPlaying = this.playing;
         this.reset();
         this.post({ type: 'flushed', dropped });
-        if (wasPlaying) this.post({ type: 'dry', at: Date.now() });
+        if (wasPlaying) this.post({ type: 'dry', at: Date.now(), taken: this.taken });
         break;
       }
       case 'stop':
@@ -273,7 +280,7 @@ export class PlayerCore {
       // The filter's last few input samples (under half a millisecond) go with it, so
       // the next answer does not begin with the end of this one.
       this.resampler?.reset();
-      this.post({ type: 'dry', at: Date.now() });
+      this.post({ type: 'dry', at: Date.now(), taken: this.taken });
     }
     if (before >= this.threshold) this.requestIfLow();
     if (this.postLevel) this.measure(first, length);

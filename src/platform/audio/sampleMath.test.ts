@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeInScript, encodeBase64, encodeInScript } from './base64';
 import {
   downmix,
   floatToInt16,
@@ -196,7 +196,11 @@ describe('pcmTransferBuffer', () => {
   });
 });
 
-describe('Base64', () => {
+// The exported pair is native where the engine has it; the script pair runs everywhere else.
+describe.each([
+  ['Base64', encodeBase64, decodeBase64],
+  ['Base64 in script', encodeInScript, decodeInScript],
+])('%s', (_name, encode, decode) => {
   it.each([
     [[], ''],
     [[0], 'AA=='],
@@ -204,22 +208,25 @@ describe('Base64', () => {
     [[255, 254, 253], '//79'],
     [[1, 2, 3, 4], 'AQIDBA=='],
   ])('%j ⇄ %s', (bytes, text) => {
-    expect(encodeBase64(Uint8Array.from(bytes))).toBe(text);
-    expect([...decodeBase64(text)!]).toEqual(bytes);
+    expect(encode(Uint8Array.from(bytes))).toBe(text);
+    expect([...decode(text)!]).toEqual(bytes);
   });
 
   it('matches the platform encoder on random bytes', () => {
     const bytes = Uint8Array.from({ length: 1001 }, (_, i) => (i * 7919) & 255);
-    const text = encodeBase64(bytes);
+    const text = encode(bytes);
     expect(text).toBe(btoa(String.fromCharCode(...bytes)));
-    expect(decodeBase64(text)).toEqual(bytes);
+    expect(decode(text)).toEqual(bytes);
   });
 
-  it.each(['A', 'AB=C', 'AB C', 'AB-_', '====', 'QQ=', 'ü===', 'QQ==='])('refuses %j', (text) => {
-    expect(decodeBase64(text)).toBeUndefined();
-  });
+  it.each(['A', 'AB=C', 'AB C', '//8=\n', 'AB-_', '====', 'QQ=', 'ü===', 'QQ==='])(
+    'refuses %j',
+    (text) => {
+      expect(decode(text)).toBeUndefined();
+    },
+  );
 
   it('accepts missing padding', () => {
-    expect([...decodeBase64('AQI')!]).toEqual([1, 2]);
+    expect([...decode('AQI')!]).toEqual([1, 2]);
   });
 });
