@@ -5,31 +5,38 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIconsPlugin } from './build/appIcons.ts';
 import { backendProxy } from './build/backendProxy.ts';
 import { proxyLogger } from './build/proxyLogger.ts';
+import { precompressPlugin } from './build/precompress.ts';
 import { headersFile, securityHeaders } from './build/securityHeaders.ts';
+import {
+  START_PRELOAD_HASH,
+  START_PRELOAD_SCRIPT,
+  type StartScreen,
+} from './build/startPreload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 /**
- * Has the page fetch the first screens' code beside the entry script (modulepreload): the
- * screens load on first use, and a start shows one of these at once. Fetched, not run,
- * until the root picks one; at low priority, after the entry script, which shows the first
- * paint.
+ * Has the page fetch the code of the screen a start shows beside the entry script
+ * (modulepreload), chosen by the hint of the last start (see build/startPreload.ts): the
+ * screens load on first use, and the root runs the chosen one's code before it leaves the
+ * progress page. `screens` names each start screen's modules.
  */
-function firstScreensPreloadPlugin(screens: string[]): Plugin {
+function startScreenPreloadPlugin(screens: Record<StartScreen, string[]>): Plugin {
   return {
-    name: 'orvane-first-screens',
+    name: 'orvane-start-screen-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
+        // The app's page only, not another page built with this config (the dev labs).
+        if (!bundle || context.path !== '/index.html') return [];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
         const entry = chunks.find((chunk) => chunk.isEntry);
-        // What each screen needs that the entry does not bring.
-        const closure = (module: string) => {
+        // What a screen needs that the entry does not bring, its own chunk first.
+        const closure = (modules: string[]) => {
           const files = new Set<string>();
           const add = (fileName: string) => {
             const chunk = bundle[fileName];
@@ -38,23 +45,24 @@ function firstScreensPreloadPlugin(screens: string[]): Plugin {
             files.add(fileName);
             for (const imported of chunk.imports) add(imported);
           };
-          for (const chunk of chunks) {
-            if (chunk.facadeModuleId?.endsWith(module)) add(chunk.fileName);
+          for (const module of modules) {
+            const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+            if (!chunk) throw new Error(`no chunk for the start screen module ${module}`);
+            add(chunk.fileName);
           }
-          return [...files];
+          return [...files].map((file) => `/${file}`);
         };
-        // Over HTTP/1.1 the browser fetches a few files at a time, in this order: first what
-        // every first screen needs, then each screen's own, the smaller screen first.
-        const needs = screens.map(closure).sort((a, b) => a.length - b.length);
-        const files = new Set(
-          (needs[0] ?? []).filter((file) => needs.every((list) => list.includes(file))),
+        const lists = Object.fromEntries(
+          Object.entries(screens).map(([screen, modules]) => [screen, closure(modules)]),
         );
-        for (const list of needs) for (const file of list) files.add(file);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        return [
+          {
+            tag: 'script',
+            attrs: { 'data-screens': JSON.stringify(lists) },
+            children: START_PRELOAD_SCRIPT,
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
@@ -79,16 +87,20 @@ export default defineConfig(({ mode }) => {
     backendUrl: env.VITE_BACKEND_URL ?? '',
     realtimeOrigins: env.VITE_REALTIME_ORIGINS ?? '',
     backendOrigins: env.VITE_BACKEND_ORIGINS ?? '',
+    scriptHashes: [START_PRELOAD_HASH],
   });
   return {
     plugins: [
       react(),
       appIconsPlugin(),
       headersFilePlugin(headers),
-      firstScreensPreloadPlugin([
-        '/src/vehicle/homeScreen.tsx',
-        '/src/account/onboardingScreen.tsx',
-      ]),
+      precompressPlugin(headers),
+      // The modules of each screen's code as src/app/appScreens.tsx loads them.
+      startScreenPreloadPlugin({
+        onboarding: ['/src/account/onboardingScreen.tsx'],
+        home: ['/src/vehicle/homeScreen.tsx'],
+        conversation: ['/src/conversation/grokScreen.tsx', '/src/app/voiceDevices.ts'],
+      }),
       VitePWA({
         // A new version waits until every window of the app is closed: the update takes
         // effect on the next start, never in the middle of a conversation.
@@ -105,12 +117,14 @@ export default defineConfig(({ mode }) => {
           orientation: 'portrait',
           theme_color: '#000000',
           background_color: '#000000',
-          icons: APP_ICONS.filter((icon) => !icon.name.startsWith('apple')).map((icon) => ({
-            src: `/icons/${icon.name}`,
-            sizes: `${icon.size}x${icon.size}`,
-            type: 'image/png',
-            purpose: icon.maskable ? 'maskable' : 'any',
-          })),
+          icons: APP_ICONS.filter((icon) => !icon.name.startsWith('apple') && icon.size >= 192).map(
+            (icon) => ({
+              src: `/icons/${icon.name}`,
+              sizes: `${icon.size}x${icon.size}`,
+              type: 'image/png',
+              purpose: icon.maskable ? 'maskable' : 'any',
+            }),
+          ),
         },
         workbox: {
           // Only the app shell and its assets: answers of the API and images fetched with

@@ -26,6 +26,8 @@ export interface AppIcon {
 }
 
 export const APP_ICONS: readonly AppIcon[] = [
+  // The page's own icon (a tab, a bookmark): small, for it is fetched during the first load.
+  { name: 'pibo-48.png', size: 48, maskable: false },
   { name: 'pibo-192.png', size: 192, maskable: false },
   { name: 'pibo-512.png', size: 512, maskable: false },
   { name: 'pibo-maskable-512.png', size: 512, maskable: true },

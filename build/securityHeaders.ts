@@ -14,6 +14,8 @@ export interface SecurityHeaderOptions {
    * blanks; the policy lets the page reach no backend that is not named here.
    */
   backendOrigins?: string;
+  /** Hashes (`'sha256-…'`) of the inline scripts index.html carries. */
+  scriptHashes?: string[];
 }
 
 /** A backend's origin and the socket form of the same host. */
@@ -38,7 +40,7 @@ function origins({ backendUrl, realtimeOrigins, backendOrigins }: SecurityHeader
 export function contentSecurityPolicy(options: SecurityHeaderOptions): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...(options.scriptHashes ?? [])].join(' '),
     // MUI's styling engine injects its style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     // Card images are fetched with the token and shown from object URLs.

@@ -3,6 +3,7 @@
  * policy, and answers from the backend that make no sense. Where the token travels is in
  * securityToken.e2e.ts.
  */
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrl, control, expectNoErrors, openApp, type AppSession } from './harness';
 import { message, NAMED_CAR, shooter } from './journeysKit';
@@ -19,14 +20,21 @@ describe('the production build', () => {
   it('is served with its security headers and refuses injected inline script', async () => {
     const answer = await fetch(appUrl() + '/');
     const csp = answer.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("base-uri 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-    // The page itself needs no inline script, or the policy would have to allow it.
-    expect(await answer.text()).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    // The page's one inline script (the start screen's preload) is allowed by its hash
+    // alone: the policy allows no other inline script.
+    const inline = [
+      ...(await answer.text()).matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^<]*)<\/script>/g),
+    ];
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]![1]!).digest('base64');
+    expect(csp.split('; ').find((directive) => directive.startsWith('script-src '))).toBe(
+      `script-src 'self' 'sha256-${hash}'`,
+    );
 
     app = await openApp();
     const { page } = app;

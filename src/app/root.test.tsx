@@ -4,6 +4,7 @@ import { fakeServices } from '../testing/fakes';
 import { Messenger, MessengerKey } from '../ui/messenger';
 import { PIBO_MODE_OFF_MESSAGE, PIBO_MODE_ON_MESSAGE, Root, type RootScreens } from './root';
 import { BackStack } from '../ui/backStack';
+import { holdIdleWork, whenIdle } from '../ui/idle';
 import { PageStack } from '../ui/pageStack';
 import { jsonResponse, routes } from '../testing/fakes';
 import { AppServicesProvider } from './servicesContext';
@@ -55,11 +56,25 @@ describe('Root', () => {
   });
 
   it.each([
-    ['signed in, Pibo mode off', undefined, 'home: sign out'],
-    ['signed in, Pibo mode on', 'true', 'conversation'],
-  ])('%s shows the right screen', async (_name, mode, expected) => {
-    setup(mode ? { pibo_mode: mode } : {}, 'tok');
-    expect(await screen.findByText(expected)).toBeInTheDocument();
+    ['signed out, Pibo mode on', undefined, 'true', 'onboarding', 'onboarding'],
+    ['signed in, Pibo mode off', 'tok', undefined, 'home: sign out', 'home'],
+    ['signed in, Pibo mode on', 'tok', 'true', 'conversation', 'conversation'],
+  ])(
+    '%s shows the right screen and leaves it as the next start’s hint',
+    async (_name, token, mode, expected, hint) => {
+      const { platform } = setup(mode ? { pibo_mode: mode, start_screen: 'home' } : {}, token);
+      expect(await screen.findByText(expected)).toBeInTheDocument();
+      await waitFor(() => expect(platform.keyValue.values.get('start_screen')).toBe(hint));
+    },
+  );
+
+  it('lets the work held for idle go once its first screen is shown', async () => {
+    holdIdleWork();
+    const work = vi.fn();
+    whenIdle(work);
+    setup();
+    await screen.findByText('onboarding');
+    await waitFor(() => expect(work).toHaveBeenCalled(), { timeout: 3000 });
   });
 
   it('keeps the progress page until the chosen screen’s code is there', async () => {
@@ -91,6 +106,7 @@ describe('Root', () => {
     });
     await Promise.resolve();
     expect(platform.keyValue.values.get('pibo_mode')).toBe('false');
+    expect(platform.keyValue.values.get('start_screen')).toBe('home');
   });
 
   it('hides the earlier mode message when switching twice quickly', async () => {

@@ -4,8 +4,10 @@ import { messengerKey as appMessengerKey, type MessengerKey } from '../ui/messen
 import { useAuth } from '../account/authContext';
 import { SESSION_ENDED_MESSAGE } from '../account/sessionWatch';
 import { usePages } from '../ui/pageStack';
+import { releaseIdleWork } from '../ui/idle';
 import { ProgressPage } from '../ui/progressPage';
 import { useServices } from '../ui/servicesContext';
+import type { StartScreen } from '../core/settingsStore';
 
 /** A screen whose code may load apart: `preload` resolves once it can be shown at once. */
 type Preloadable = { preload?: () => Promise<void> };
@@ -115,6 +117,27 @@ export function Root({
     },
     [settings, platform, messengerKey],
   );
+
+  const shownScreen: StartScreen | undefined =
+    signedIn === undefined
+      ? undefined
+      : !signedIn
+        ? 'onboarding'
+        : piboMode
+          ? 'conversation'
+          : 'home';
+  useEffect(() => {
+    if (!shownScreen) return;
+    settings
+      .setStartScreen(shownScreen)
+      .catch((error: unknown) => platform.log.log(`시작 화면 저장 실패: ${errorText(error)}`));
+  }, [shownScreen, settings, platform]);
+  const screenShown = shownScreen !== undefined;
+  useEffect(() => {
+    if (!screenShown) return;
+    // After the frame that paints the first screen, code loaded while idle may come.
+    requestAnimationFrame(() => setTimeout(releaseIdleWork));
+  }, [screenShown]);
 
   const onDone = useCallback(() => {
     setNotice(undefined);

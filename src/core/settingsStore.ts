@@ -16,7 +16,11 @@ export const SettingKeys = {
   firstRunAt: 'first_run_at',
   successCount: 'success_count',
   reviewAskedAt: 'review_asked_at',
+  startScreen: 'start_screen',
 } as const;
+
+/** The top-level screens the root shows; the last one shown is the next start's hint. */
+export type StartScreen = 'onboarding' | 'home' | 'conversation';
 
 export const DEFAULT_IDLE_END_MINUTES = 3;
 
@@ -117,6 +121,14 @@ export class SettingsStore {
     return this.store.setString(SettingKeys.teslaVin, vin);
   }
 
+  /**
+   * Remembers the screen this start shows, so the next start's page can fetch its code at
+   * once (index.html reads it before any script runs). A hint only: no secret, and the
+   * start reads the token and the mode as always.
+   */
+  setStartScreen(screen: StartScreen): Promise<void> {
+    return this.store.setString(SettingKeys.startScreen, screen);
+  }
   teslaEmail(): Promise<string | undefined> {
     return this.store.getString(SettingKeys.teslaEmail);
   }
