@@ -3,13 +3,13 @@
  * script and the chunks it preloads), gzip level 9, against the 250 kB budget for the
  * JavaScript, and the first script (what runs before anything shows: the entry and what
  * the page fetches with it at full priority, not the first screens' code it fetches at low
- * priority) against its 120 kB target; then what weighs in the first script, by package,
- * and the chunks loaded later.
+ * priority) against its 120 kB target; what each start screen fetches with it (gzip and
+ * brotli); then what weighs in the first script, by package, and the chunks loaded later.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Rolldown } from 'vite';
 import { buildForBench, kB } from './appKit';
 
@@ -18,6 +18,8 @@ const BUDGET_JS = 250 * 1024;
 const ENTRY_TARGET = 120 * 1000;
 
 const gzip = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
+const brotli = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
 /** The package a module comes from, or "app: <folder>" for the app's own code. */
 function owner(id: string): string {
@@ -83,6 +85,27 @@ export default async function run(): Promise<void> {
   console.log('first script by package (rendered, before minifying and gzip):');
   for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  ${name.padEnd(44)} ${kB(bytes)}`);
+  }
+
+  // Each start fetches its screen's code beside the first script, named by the page's start
+  // screen script (build/startPreload.ts).
+  const lists = /data-screens="([^"]*)"/.exec(html)?.[1];
+  const screens = lists
+    ? (JSON.parse(lists.replaceAll('&quot;', '"').replaceAll('&amp;', '&')) as Record<
+        string,
+        string[]
+      >)
+    : {};
+  for (const [screen, files] of Object.entries(screens)) {
+    const own = files.map((file) => file.replace(/^\//, ''));
+    for (const file of own) initial.add(file);
+    const sizes = [...new Set([...first, ...own])].map((file) => readFileSync(join(outDir, file)));
+    const gz = sizes.reduce((sum, bytes) => sum + gzip(bytes), 0);
+    const br = sizes.reduce((sum, bytes) => sum + brotli(bytes), 0);
+    const within = gz <= BUDGET_JS ? 'within' : 'OVER';
+    console.log(
+      `start on ${screen}: first script + ${own.length} files of its code, ${kB(gz)} gzip (${within} the ${kB(BUDGET_JS)} budget), ${kB(br)} brotli`,
+    );
   }
 
   const later = [...chunks.values()].filter((c) => !initial.has(c.fileName));

@@ -24,6 +24,45 @@ export const MODE_MESSAGE_MS = 3000;
 export const PIBO_MODE_ON_MESSAGE = '피보 모드 — 다음 앱 실행부터 대화 화면으로 열립니다';
 export const PIBO_MODE_OFF_MESSAGE = '일반 모드 — 다음 앱 실행부터 차량 화면으로 열립니다';
 
+/** How long the largest paint must stay the same before the start counts as settled. */
+const SETTLED_MS = 300;
+/** At the latest then, whatever the page still paints. */
+const SETTLED_AT_LATEST_MS = 1500;
+
+/**
+ * Calls `done` once what was just committed is on the display and the start has settled:
+ * no larger paint for a moment (the screen's own follow-ups, such as a status line after a
+ * permission check, come first); after the next frame where the browser does not report
+ * paints.
+ */
+function afterSettled(done: () => void): void {
+  let called = false;
+  let observer: PerformanceObserver | undefined;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (called) return;
+    called = true;
+    observer?.disconnect();
+    clearTimeout(quiet);
+    clearTimeout(latest);
+    done();
+  };
+  const latest = setTimeout(once, SETTLED_AT_LATEST_MS);
+  const painted = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(once, SETTLED_MS);
+  };
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  ) {
+    observer = new PerformanceObserver(painted);
+    observer.observe({ type: 'largest-contentful-paint' });
+  } else {
+    requestAnimationFrame(() => setTimeout(painted));
+  }
+}
+
 /**
  * The root switch: onboarding without a token; with one, the conversation screen in Pibo
  * mode and the vehicle home screen otherwise.
@@ -135,8 +174,8 @@ export function Root({
   const screenShown = shownScreen !== undefined;
   useEffect(() => {
     if (!screenShown) return;
-    // After the frame that paints the first screen, code loaded while idle may come.
-    requestAnimationFrame(() => setTimeout(releaseIdleWork));
+    // Once the first screen is on the display, code loaded while idle may come.
+    afterSettled(releaseIdleWork);
   }, [screenShown]);
 
   const onDone = useCallback(() => {

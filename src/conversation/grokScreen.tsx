@@ -2,7 +2,7 @@ import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { IdleTooltip } from '../ui/idleTooltip';
 import Typography from '@mui/material/Typography';
 import { computed } from '@preact/signals-core';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -173,11 +173,11 @@ export function GrokScreen({ onExit, createSession, micPermission }: GrokScreenP
         actions={
           onExit && (
             <Box sx={{ ml: 'auto' }}>
-              <Tooltip title="차량 화면으로">
+              <IdleTooltip title="차량 화면으로">
                 <IconButton edge="end" aria-label="차량 화면으로" onClick={onExit}>
                   <DirectionsCarOutlinedIcon sx={{ fontSize: 22, color: palette.textSecondary }} />
                 </IconButton>
-              </Tooltip>
+              </IdleTooltip>
             </Box>
           )
         }

@@ -17,7 +17,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { IdleTooltip } from '../ui/idleTooltip';
 import Typography from '@mui/material/Typography';
 import {
   lazy,
@@ -351,16 +351,16 @@ export function HomeScreen({
           <Typography variant="overline" component="p" sx={{ flex: 1 }}>
             Pibo
           </Typography>
-          <Tooltip title="피보 모드">
+          <IdleTooltip title="피보 모드">
             <IconButton aria-label="피보 모드" onClick={onPiboMode}>
               <GraphicEqIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="사용 안내">
+          </IdleTooltip>
+          <IdleTooltip title="사용 안내">
             <IconButton aria-label="사용 안내" onClick={() => push(<Guide />)}>
               <HelpOutlineOutlinedIcon sx={{ fontSize: 20, color: palette.textSecondary }} />
             </IconButton>
-          </Tooltip>
+          </IdleTooltip>
           <IconButton
             aria-label="설정"
             edge="end"
