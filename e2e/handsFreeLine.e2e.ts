@@ -112,7 +112,8 @@ describe('the quiet', () => {
     for (const app of waiting) {
       await pibo(app.page).click();
       await app.page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
-      expect(await sessionsOf(app)).toHaveLength(2);
+      // The simulator books the new session in its own time.
+      await expect.poll(async () => (await sessionsOf(app)).length).toBe(2);
       expectNoErrors(app);
     }
   }, 120_000);
