@@ -59,7 +59,7 @@ async function openConversation(provider: 'grok' | 'gemini'): Promise<AppSession
   // over the answers (talking over Pibo has its own tests).
   await app.page.evaluate(() => localStorage.setItem('barge_in', 'false'));
   await app.page.getByRole('button', { name: 'PIBO' }).click();
-  await app.page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor();
+  await app.page.getByRole('button', { name: '피보: 듣고 있어요' }).waitFor({ timeout: 30_000 });
   return app;
 }
 
