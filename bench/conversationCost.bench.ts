@@ -15,11 +15,12 @@
  * APP_BENCH_SCALE (default 1) scales the 10 s windows. APP_BENCH_RUNS (default 1) repeats
  * the whole measurement on a shared machine and ends with each ratio's median and range.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { speechLikeWav, writeWav } from '../e2e/harness';
 import { control, profileOf, serveApp, signedInBrowser, type ServedApp } from './appKit';
+import { readText, ticksOf } from './procStat';
 
 const outDir = fileURLToPath(new URL('../.e2e/bench-cost', import.meta.url));
 const scale = Number(process.env.APP_BENCH_SCALE ?? '1') || 1;
@@ -32,20 +33,6 @@ interface ThreadTicks {
   readonly process: string;
   readonly thread: string;
   readonly ticks: number;
-}
-
-const readText = (path: string): string | null => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null; // the process or thread ended meanwhile
-  }
-};
-
-/** utime + stime of a /proc stat line (fields 14 and 15, after the command's brackets). */
-function ticksOf(stat: string): number {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** The kind of a Chromium process from its command line. */

@@ -14,7 +14,7 @@
  * Then React commits during 10 s of steady animation and the heap's growth over 60 s.
  * RENDER_BENCH_SCALE (default 1) scales every window for quick runs.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { freePort } from '../e2e/freePort';
+import { readText, ticksOf } from './procStat';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fileURLToPath(new URL('../.e2e/bench-dist', import.meta.url));
@@ -66,20 +67,6 @@ interface Ticks {
   readonly worker: number;
   readonly main: number;
   readonly gpu: number;
-}
-
-const readText = (path: string): string | null => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null; // the process or thread ended meanwhile
-  }
-};
-
-/** utime + stime of a /proc stat line (fields 14 and 15, after the command's brackets). */
-function ticksOf(stat: string): number {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** CPU ticks so far of the renderers' workers and main threads and of the GPU process. */
