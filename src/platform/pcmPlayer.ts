@@ -37,6 +37,9 @@ export interface BrowserPcmPlayerOptions {
   onDry?: (at: number) => void;
 }
 
+/** How long `prepare` keeps the output awake for speech that does not come. */
+const PREPARE_HOLD_MS = 5000;
+
 /**
  * The engine's player worklet, resampling to the context's rate, taken for as long as this
  * player is set up. Each chunk's buffer is transferred to the audio thread, not copied.
@@ -45,13 +48,10 @@ export interface BrowserPcmPlayerOptions {
  * the first hand-over, or `prepare`, to the worklet running dry with nothing more on its
  * way), so with the microphone read from its track the context sleeps while Pibo listens.
  *
- * The context and the worklet are made with the first samples, not by `setup`: by then the
- * microphone has started the browser's audio service, so making the context does not hold
- * up the page. Samples handed over meanwhile wait here, in order.
+ * The context and the worklet are made with the first answer (`prepare`) or samples, not by
+ * `setup`: by then the microphone has started the browser's audio service, so making the
+ * context does not hold up the page. Samples handed over meanwhile wait here, in order.
  */
-/** How long `prepare` keeps the output awake for speech that does not come. */
-const PREPARE_HOLD_MS = 5000;
-
 export class BrowserPcmPlayer implements PcmPlayer {
   private lease: NodeLease<PlayerCommand> | undefined;
   private attaching: Promise<void> | undefined;
