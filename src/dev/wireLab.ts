@@ -182,17 +182,23 @@ class WireLab {
     return chunks;
   }
 
+  /** Enqueues one short chunk; its enqueue → first sample rendered, once it has played. */
+  private async firstSampleOfChunk(pipeline: AudioPipeline): Promise<number> {
+    const rendered = new Promise<number>((resolve) => (this.started = resolve));
+    const dry = new Promise<void>((resolve) => (this.dryListener = () => resolve()));
+    const enqueuedAt = Date.now();
+    pipeline.enqueuePlayback(toneChunk(20, 440, 0));
+    const latency = (await rendered) - enqueuedAt;
+    await dry;
+    return latency;
+  }
+
   /** From the enqueue of a chunk after silence to its first sample rendered, n times. */
   async firstSampleLatencies(n: number): Promise<number[]> {
     const pipeline = this.requirePlayer();
     const results: number[] = [];
     for (let i = 0; i < n; i++) {
-      const rendered = new Promise<number>((resolve) => (this.started = resolve));
-      const dry = new Promise<void>((resolve) => (this.dryListener = () => resolve()));
-      const enqueuedAt = Date.now();
-      pipeline.enqueuePlayback(toneChunk(20, 440, 0));
-      results.push((await rendered) - enqueuedAt);
-      await dry;
+      results.push(await this.firstSampleOfChunk(pipeline));
       // Let the feed loop settle idle before the next round.
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
     }
@@ -218,12 +224,7 @@ class WireLab {
         pipeline.markSpeechStart();
         await new Promise((resolve) => setTimeout(resolve, aheadMs));
       }
-      const rendered = new Promise<number>((resolve) => (this.started = resolve));
-      const dry = new Promise<void>((resolve) => (this.dryListener = () => resolve()));
-      const enqueuedAt = Date.now();
-      pipeline.enqueuePlayback(toneChunk(20, 440, 0));
-      results.push((await rendered) - enqueuedAt);
-      await dry;
+      results.push(await this.firstSampleOfChunk(pipeline));
     }
     this.started = undefined;
     this.dryListener = undefined;
